@@ -41,6 +41,11 @@ export default tseslint.config(
     files: ['src/server/**/*.ts', 'src/cli/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/web/**', '**/standin-site/**'] }] },
   },
+  // Tests may reach the stand-in site: it is how they talk to "the site".
+  {
+    files: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
   {
     files: ['standin-site/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/src/**'] }] },
