@@ -162,7 +162,12 @@ export class ApiClient {
 
   /** Opens this window's event stream; events arrive until the signal aborts or the host goes away. */
   async *events(windowId: string, signal?: AbortSignal): AsyncGenerator<ServerEvent> {
-    const res = await this.raw('GET', `/api/events?windowId=${encodeURIComponent(windowId)}`, undefined, signal);
+    const res = await this.raw(
+      'GET',
+      `/api/events?windowId=${encodeURIComponent(windowId)}`,
+      undefined,
+      signal,
+    );
     let data = '';
     for await (const line of readLines(res)) {
       if (line.startsWith('data:')) data += line.slice(5).trimStart();
