@@ -1,5 +1,5 @@
-import { getGlobalDispatcher, interceptors, request, type Dispatcher } from 'undici';
-import { describeRequestFailure } from './gallery/pageFetch.ts';
+import { interceptors, request, type Dispatcher } from 'undici';
+import { describeRequestFailure, sharedAgent } from './gallery/pageFetch.ts';
 import { SITE_PATHS, SITE_TIMEOUTS } from './site/siteInterface.ts';
 
 export interface SiteStatusAnswer {
@@ -18,7 +18,7 @@ export async function checkSiteStatus(baseUrl: string, dispatcher?: Dispatcher):
   try {
     const res = await request(`${baseUrl}${SITE_PATHS.statusCheck}`, {
       method: 'GET',
-      dispatcher: (dispatcher ?? getGlobalDispatcher()).compose(
+      dispatcher: (dispatcher ?? sharedAgent()).compose(
         interceptors.redirect({ maxRedirections: 5 }),
       ),
       signal,

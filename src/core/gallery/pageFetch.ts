@@ -1,4 +1,4 @@
-import { getGlobalDispatcher, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { DOWNLOADER_HEADERS } from '../site/siteInterface.ts';
 
 /** Redirects a page request follows before it gives up: the usual default of HTTP clients. */
@@ -15,9 +15,20 @@ export interface PageAnswer {
  * dispatcher's idle limits (undici's defaults unless the caller hands another dispatcher) apply.
  */
 export function redirectingDispatcher(base?: Dispatcher): Dispatcher {
-  return (base ?? getGlobalDispatcher()).compose(
+  return (base ?? sharedAgent()).compose(
     interceptors.redirect({ maxRedirections: PAGE_MAX_REDIRECTS }),
   );
+}
+
+let agent: Agent | undefined;
+
+/**
+ * The app's own agent, never the process-wide one: Node's built-in fetch installs a global
+ * dispatcher of its bundled undici, whose handler interface this undici's interceptors cannot drive.
+ */
+export function sharedAgent(): Agent {
+  agent ??= new Agent();
+  return agent;
 }
 
 /** One plain GET with the downloader's header and nothing else. Network failures reject. */
