@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Its ESM files import siblings without the ".js" extension, which only bundlers resolve.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });
