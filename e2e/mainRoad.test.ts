@@ -42,12 +42,6 @@ describe('the main road in the browser', () => {
     await urlField().waitFor();
   }
 
-  async function fetchGallery(url: string) {
-    await urlField().fill(url);
-    await page.getByRole('button', { name: 'Fetch Images' }).click();
-    await page.getByLabel(`Found images: ${gallery.fullImageUrls.length}`).waitFor();
-  }
-
   beforeAll(async () => {
     world = await startWorld();
     page = world.page;

@@ -108,8 +108,7 @@ export class BatchRun {
     if (ok) {
       this.arrived.push(url);
       // The completed entry stays in the queue's table for a while, so its path is still there.
-      const savePath = this.queue.task(url)?.savePath;
-      if (savePath) this.sizing.push(this.meter.addFile(savePath));
+      this.sizing.push(this.meter.arrived(url, this.queue.task(url)?.savePath));
     } else {
       this.failed.push(url);
     }
