@@ -45,6 +45,10 @@ export interface E2EOptions {
   /** Preferences written before the host starts (e.g. a stored theme). */
   prefs?: Record<string, string | number | boolean | string[]>;
   colorScheme?: 'light' | 'dark';
+  /** Grant the notification and clipboard permissions up front (default true). */
+  grantPermissions?: boolean;
+  /** Base download folder instead of a fresh writable one. */
+  downloadDir?: string;
 }
 
 export async function startWorld(options: E2EOptions = {}): Promise<E2EWorld> {
@@ -53,8 +57,8 @@ export async function startWorld(options: E2EOptions = {}): Promise<E2EWorld> {
   const site = await startStandinSite({ preset: options.preset ?? 'tiny' });
   const root = await mkdtemp(join(tmpdir(), 'morvantide-e2e-'));
   const dataDir = join(root, 'data');
-  const downloadDir = join(root, 'downloads');
-  await mkdir(downloadDir, { recursive: true });
+  const downloadDir = options.downloadDir ?? join(root, 'downloads');
+  if (!options.downloadDir) await mkdir(downloadDir, { recursive: true });
   if (options.prefs) {
     const { PrefStore } = await import('../src/core/prefs/store.ts');
     const { PREFS_FILE_NAME } = await import('../src/core/prefs/store.ts');
@@ -78,7 +82,9 @@ export async function startWorld(options: E2EOptions = {}): Promise<E2EWorld> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, colorScheme: options.colorScheme ?? 'light' });
-  await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: host.origin });
+  if (options.grantPermissions ?? true) {
+    await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: host.origin });
+  }
   const page = await context.newPage();
   await page.goto(host.launchUrl);
 
