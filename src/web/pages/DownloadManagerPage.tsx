@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -14,6 +14,7 @@ import { debugPrint } from '../toolkit/debug.ts';
 import { showSnackBar } from '../toolkit/messages.tsx';
 import { AppNavigator } from '../toolkit/navigator.tsx';
 import { useScreenState } from '../toolkit/ScreenState.ts';
+import { markAfterPaint } from '../toolkit/perfMarks.ts';
 import { NotificationsButton } from '../widgets/NotificationsButton.tsx';
 import { DownloadItem } from './DownloadItem.tsx';
 import { _DownloadManagerPageState, type ManagerServices } from './DownloadManagerPageState.ts';
@@ -53,6 +54,10 @@ export function DownloadManagerPage() {
   });
 
   const tasks = [...state._visibleTasks.values()];
+  const snapshot = state._visibleTasks;
+  useEffect(() => {
+    if (snapshot.size > 0) markAfterPaint('downloads-refresh-painted');
+  }, [snapshot]);
   const virtualizer = useVirtualizer({
     count: tasks.length,
     getScrollElement: () => scrollElement,

@@ -1,4 +1,5 @@
 import type { DownloadTaskJson } from '../../api/downloads.ts';
+import { mark } from '../toolkit/perfMarks.ts';
 import { ScreenState } from '../toolkit/ScreenState.ts';
 import type { SingleDownloadArgs } from './FullImagePageState.ts';
 import { failureText } from './failureText.ts';
@@ -56,8 +57,10 @@ export class _DownloadManagerPageState extends ScreenState<object> {
 
   async _loadVisibleDownloads(): Promise<void> {
     const seq = ++this._loadSeq;
+    mark('downloads-refresh-start');
     const tasks = await this.services.downloads.visibleDownloads();
     if (seq !== this._loadSeq || !this.mounted) return;
+    mark('downloads-refresh-answer');
     this.setState(() => {
       this._visibleTasks = tasks;
       this._hasLoaded = true;

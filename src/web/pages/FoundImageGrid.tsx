@@ -1,4 +1,5 @@
-import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { markAfterPaint } from '../toolkit/perfMarks.ts';
 import Box from '@mui/material/Box';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -70,6 +71,10 @@ export function FoundImageGrid(props: FoundImageGridProps) {
   useLayoutEffect(() => {
     virtualizer.measure();
   }, [virtualizer, cellHeight]);
+
+  useEffect(() => {
+    if (images.length > 0) markAfterPaint('grid-painted');
+  }, [images]);
 
   return (
     <Box

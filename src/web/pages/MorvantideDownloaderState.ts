@@ -1,4 +1,5 @@
 import type { ImageDataJson, ReadGalleryBody, ReadGalleryEvent } from '../../api/gallery.ts';
+import { mark } from '../toolkit/perfMarks.ts';
 import type { SaveHistoryBody } from '../../api/history.ts';
 import { ScreenState, type BuildContext } from '../toolkit/ScreenState.ts';
 import { failureText } from './failureText.ts';
@@ -294,6 +295,7 @@ export class _MorvantideDownloaderState extends ScreenState<MorvantideDownloader
             });
             break;
           case 'result':
+            mark('gallery-result');
             return event.images;
           case 'error':
             throw new Error(event.message);
