@@ -129,9 +129,9 @@ export class ApiClient {
     }
   }
 
-  // Diagnostics: the line goes to the host's debug log.
-  debugLog(line: string) {
-    return this.call(Ok, 'POST', '/api/debug-log', { line });
+  // Diagnostics: the lines go to the host's debug log, in order.
+  debugLog(lines: string[]) {
+    return this.call(Ok, 'POST', '/api/debug-log', { lines });
   }
 
   // Download queue

@@ -34,22 +34,68 @@ async function started(now = () => 0) {
 }
 
 function isSettled(promise: Promise<void>): Promise<boolean> {
-  return Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10))]);
+  return Promise.race([
+    promise.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10)),
+  ]);
 }
 
 describe('BatchRun', () => {
   it('queues every address under the one batch id with the folder names', async () => {
     const { queue } = await started();
-    expect([...queue.requests.values()].map((r) => [r.url, r.folderName, r.subFolderName, r.batchId])).toEqual(
-      URLS.map((url) => [url, 'Jane', 'Jane-1', '42']),
-    );
+    expect(
+      [...queue.requests.values()].map((r) => [r.url, r.folderName, r.subFolderName, r.batchId]),
+    ).toEqual(URLS.map((url) => [url, 'Jane', 'Jane-1', '42']));
   });
 
   it.each<[string, Array<[number, boolean]>, number[], number[], boolean]>([
-    ['all arrive', [[0, true], [1, true], [2, true], [3, true]], [0, 1, 2, 3], [], true],
-    ['one fails', [[2, false], [0, true], [1, true], [3, true]], [0, 1, 3], [2], true],
-    ['one still open', [[0, true], [1, false], [3, true]], [0, 3], [1], false],
-    ['a second outcome for a picture is ignored', [[0, true], [0, false], [1, true], [2, true]], [0, 1, 2], [], false],
+    [
+      'all arrive',
+      [
+        [0, true],
+        [1, true],
+        [2, true],
+        [3, true],
+      ],
+      [0, 1, 2, 3],
+      [],
+      true,
+    ],
+    [
+      'one fails',
+      [
+        [2, false],
+        [0, true],
+        [1, true],
+        [3, true],
+      ],
+      [0, 1, 3],
+      [2],
+      true,
+    ],
+    [
+      'one still open',
+      [
+        [0, true],
+        [1, false],
+        [3, true],
+      ],
+      [0, 3],
+      [1],
+      false,
+    ],
+    [
+      'a second outcome for a picture is ignored',
+      [
+        [0, true],
+        [0, false],
+        [1, true],
+        [2, true],
+      ],
+      [0, 1, 2],
+      [],
+      false,
+    ],
   ])('%s', async (_label, outcomes, arrived, failed, finished) => {
     const { queue, run } = await started();
     for (const [i, ok] of outcomes) queue.complete(URLS[i], ok);

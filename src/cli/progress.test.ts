@@ -58,9 +58,31 @@ describe('RateWindow', () => {
   it.each<[string, Array<[number, number]>, number | undefined]>([
     ['no sample', [], undefined],
     ['one sample', [[0, 10]], undefined],
-    ['samples too close together', [[0, 0], [100, 50]], undefined],
-    ['a steady climb', [[0, 0], [1000, 500], [2000, 1000]], 500],
-    ['no growth', [[0, 7], [2000, 7]], 0],
+    [
+      'samples too close together',
+      [
+        [0, 0],
+        [100, 50],
+      ],
+      undefined,
+    ],
+    [
+      'a steady climb',
+      [
+        [0, 0],
+        [1000, 500],
+        [2000, 1000],
+      ],
+      500,
+    ],
+    [
+      'no growth',
+      [
+        [0, 7],
+        [2000, 7],
+      ],
+      0,
+    ],
   ])('%s', (_label, samples, rate) => {
     const window = new RateWindow(3000);
     for (const [at, v] of samples) window.add(at, v);
@@ -68,7 +90,14 @@ describe('RateWindow', () => {
   });
 });
 
-const STATE: ProgressState = { done: 123, failed: 2, total: 500, bytes: 24_600_000, bytesPerSecond: 12_300_000, etaMs: 4000 };
+const STATE: ProgressState = {
+  done: 123,
+  failed: 2,
+  total: 500,
+  bytes: 24_600_000,
+  bytesPerSecond: 12_300_000,
+  etaMs: 4000,
+};
 
 describe('renderBar', () => {
   it.each([20, 40, 80, 200])('fits a terminal of %d columns and leaves the last column free', (width) => {
@@ -106,7 +135,9 @@ describe('renderBar', () => {
 
 describe('renderPlain', () => {
   it('says the same as the bar in a sentence', () => {
-    expect(renderPlain(STATE)).toBe('Downloaded 123 of 500 pictures, 2 failed, 24.6 MB, 12.3 MB/s, 0:04 left');
+    expect(renderPlain(STATE)).toBe(
+      'Downloaded 123 of 500 pictures, 2 failed, 24.6 MB, 12.3 MB/s, 0:04 left',
+    );
   });
 });
 

@@ -2,7 +2,12 @@ import { spawnSync } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startStandinSite, type Fault, type ManifestGallery, type StandinSite } from '../../../standin-site/index.ts';
+import {
+  startStandinSite,
+  type Fault,
+  type ManifestGallery,
+  type StandinSite,
+} from '../../../standin-site/index.ts';
 import {
   fileNameOf,
   listFolder,
@@ -26,7 +31,10 @@ afterEach(async () => {
 async function setUp(): Promise<{ site: StandinSite; folders: TempFolders }> {
   const site = await startStandinSite({ preset: 'tiny' });
   const folders = await tempFolders();
-  cleanups.push(() => site.close(), () => folders.remove());
+  cleanups.push(
+    () => site.close(),
+    () => folders.remove(),
+  );
   return { site, folders };
 }
 
@@ -48,29 +56,44 @@ function picturePathPrefixes(g: ManifestGallery): string[] {
 const FAST_RETRIES = ['--retry-waits', '20,20'];
 
 describe('morvantide download', () => {
-  it('leaves exactly the gallery\'s pictures in the gallery folder, records the address, and exits 0', async () => {
+  it("leaves exactly the gallery's pictures in the gallery folder, records the address, and exits 0", async () => {
     const { site, folders } = await setUp();
     const g = multiPage(site);
     const mainFolder = 'Zoë Saldaña, "Z"';
-    const result = await runCli(['download', g.url, '--folder', mainFolder, ...siteArgs(site), ...folders.args]);
+    const result = await runCli([
+      'download',
+      g.url,
+      '--folder',
+      mainFolder,
+      ...siteArgs(site),
+      ...folders.args,
+    ]);
     expect(result.code, result.stderr).toBe(0);
 
     const folder = galleryFolder(folders, mainFolder, g);
     const { files, hidden } = await listFolder(folder);
     expect(hidden).toEqual([]);
     expect(files).toEqual(g.fullImageUrls.map(fileNameOf).sort());
-    const sizes = await Promise.all(g.fullImageUrls.map(async (url) => (await stat(join(folder, fileNameOf(url)))).size));
+    const sizes = await Promise.all(
+      g.fullImageUrls.map(async (url) => (await stat(join(folder, fileNameOf(url)))).size),
+    );
     expect(sizes).toEqual(g.fullImageBytes);
     // Each picture was asked for once: nothing queued twice, nothing retried.
     for (const url of g.fullImageUrls) expect(site.requests(new URL(url).pathname), url).toHaveLength(1);
 
     const lines = result.stdout.split('\n');
     const pageLines = lines.filter((line) => line.startsWith('Fetching page'));
-    expect(pageLines).toEqual(Array.from({ length: g.pageCount }, (_, i) => `Fetching page ${i + 1} of ${g.pageCount}...`));
+    expect(pageLines).toEqual(
+      Array.from({ length: g.pageCount }, (_, i) => `Fetching page ${i + 1} of ${g.pageCount}...`),
+    );
     expect(lines).toContain('Downloading Images: Starting download of multiple images...');
     expect(lines).toContain(`Download Complete: ${g.fullImageUrls.length} Images Downloaded`);
     expect(lines).toContain(`Added ${g.fullImageUrls.length} images to download queue`);
-    expect(lines.some((line) => line.startsWith(`Downloaded ${g.fullImageUrls.length} of ${g.fullImageUrls.length} pictures`))).toBe(true);
+    expect(
+      lines.some((line) =>
+        line.startsWith(`Downloaded ${g.fullImageUrls.length} of ${g.fullImageUrls.length} pictures`),
+      ),
+    ).toBe(true);
 
     expect(await storedLinkHistory(folders.dataDir)).toEqual([
       { url: g.url, celebrityName: mainFolder, galleryTitle: null, timestamp: expect.any(String) },
@@ -81,10 +104,20 @@ describe('morvantide download', () => {
     const { site, folders } = await setUp();
     const g = site.manifest.galleries.find((x) => x.pageCount === 1)!;
     for (const mainFolder of ['Jane', 'Jane', 'Other']) {
-      const result = await runCli(['download', g.url, '--folder', mainFolder, ...siteArgs(site), ...folders.args]);
+      const result = await runCli([
+        'download',
+        g.url,
+        '--folder',
+        mainFolder,
+        ...siteArgs(site),
+        ...folders.args,
+      ]);
       expect(result.code, result.stderr).toBe(0);
     }
-    const history = (await storedLinkHistory(folders.dataDir)) as Array<{ url: string; celebrityName: string }>;
+    const history = (await storedLinkHistory(folders.dataDir)) as Array<{
+      url: string;
+      celebrityName: string;
+    }>;
     expect(history.map((h) => [h.url, h.celebrityName])).toEqual([
       [g.url, 'Jane'],
       [g.url, 'Other'],
@@ -100,7 +133,15 @@ describe('morvantide download', () => {
     const g = multiPage(site);
     const broken = g.fullImageUrls[1];
     site.setFault({ ...fault, path: new URL(broken).pathname, host: new URL(broken).host });
-    const result = await runCli(['download', g.url, '--folder', 'Jane', ...FAST_RETRIES, ...siteArgs(site), ...folders.args]);
+    const result = await runCli([
+      'download',
+      g.url,
+      '--folder',
+      'Jane',
+      ...FAST_RETRIES,
+      ...siteArgs(site),
+      ...folders.args,
+    ]);
 
     expect(result.code).toBe(1);
     const failedList = result.stderr.split('\n');
@@ -109,11 +150,18 @@ describe('morvantide download', () => {
     expect(failedList.slice(heading + 1).filter(Boolean)).toEqual([broken]);
     // The queue tried three times before it gave the picture up.
     expect(site.requests(new URL(broken).pathname)).toHaveLength(3);
-    expect(result.stdout).toContain(`Download Complete: ${g.fullImageUrls.length - 1} Images Downloaded, 1 Failed`);
+    expect(result.stdout).toContain(
+      `Download Complete: ${g.fullImageUrls.length - 1} Images Downloaded, 1 Failed`,
+    );
 
     const { files, hidden } = await listFolder(galleryFolder(folders, 'Jane', g));
     expect(hidden).toEqual([]);
-    expect(files).toEqual(g.fullImageUrls.filter((url) => url !== broken).map(fileNameOf).sort());
+    expect(files).toEqual(
+      g.fullImageUrls
+        .filter((url) => url !== broken)
+        .map(fileNameOf)
+        .sort(),
+    );
   });
 
   it('records the address before reading, so a reading that fails still leaves it in the history', async () => {
@@ -124,28 +172,38 @@ describe('morvantide download', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/^Error: .*503/m);
     expect(await listFolder(galleryFolder(folders, 'Jane', g))).toEqual({ files: [], hidden: [] });
-    const history = (await storedLinkHistory(folders.dataDir)) as Array<{ url: string; celebrityName: string }>;
+    const history = (await storedLinkHistory(folders.dataDir)) as Array<{
+      url: string;
+      celebrityName: string;
+    }>;
     expect(history.map((h) => [h.url, h.celebrityName])).toEqual([[g.url, 'Jane']]);
   });
 
   it.each<[string, NodeJS.Signals, number]>([
     ['Ctrl+C', 'SIGINT', 130],
     ['a termination request', 'SIGTERM', 143],
-  ])('on %s (%s) cancels every transfer, leaves no temporary file behind and exits %i', async (_label, signal, exitCode) => {
-    const { site, folders } = await setUp();
-    const g = multiPage(site);
-    // Pictures trickle in slowly, so the transfers are still running when the signal arrives.
-    for (const path of picturePathPrefixes(g)) site.setFault({ path, host: undefined, trickleBytesPerSec: 2000 });
-    const folder = galleryFolder(folders, 'Jane', g);
-    const cli = startCli(['download', g.url, '--folder', 'Jane', ...siteArgs(site), ...folders.args]);
-    await waitFor(async () => (await listFolder(folder)).hidden.length > 0, 'the transfers to write temporary files');
-    cli.child.kill(signal);
-    const result = await cli.done;
+  ])(
+    'on %s (%s) cancels every transfer, leaves no temporary file behind and exits %i',
+    async (_label, signal, exitCode) => {
+      const { site, folders } = await setUp();
+      const g = multiPage(site);
+      // Pictures trickle in slowly, so the transfers are still running when the signal arrives.
+      for (const path of picturePathPrefixes(g))
+        site.setFault({ path, host: undefined, trickleBytesPerSec: 2000 });
+      const folder = galleryFolder(folders, 'Jane', g);
+      const cli = startCli(['download', g.url, '--folder', 'Jane', ...siteArgs(site), ...folders.args]);
+      await waitFor(
+        async () => (await listFolder(folder)).hidden.length > 0,
+        'the transfers to write temporary files',
+      );
+      cli.child.kill(signal);
+      const result = await cli.done;
 
-    expect(result.code, result.stderr).toBe(exitCode);
-    expect(result.stderr).toMatch(/Interrupted: cancelled \d+ downloads/);
-    expect(await listFolder(folder)).toEqual({ files: [], hidden: [] });
-  });
+      expect(result.code, result.stderr).toBe(exitCode);
+      expect(result.stderr).toMatch(/Interrupted: cancelled \d+ downloads/);
+      expect(await listFolder(folder)).toEqual({ files: [], hidden: [] });
+    },
+  );
 });
 
 // util-linux's script(1) gives the command a pseudo-terminal, as a person's shell would.
@@ -155,7 +213,14 @@ describe.skipIf(!hasScript)('morvantide download on a terminal', () => {
   it('rewrites the page reports on one line and draws a progress bar that ends full', async () => {
     const { site, folders } = await setUp();
     const g = multiPage(site);
-    const command = cliCommandLine(['download', g.url, '--folder', 'Jane', ...siteArgs(site), ...folders.args]);
+    const command = cliCommandLine([
+      'download',
+      g.url,
+      '--folder',
+      'Jane',
+      ...siteArgs(site),
+      ...folders.args,
+    ]);
     const result = await runProcess('script', ['-qec', command, '/dev/null']);
     expect(result.code, result.stdout).toBe(0);
     // The terminal turns each "\n" into "\r\n".

@@ -113,6 +113,8 @@ async function download(address: string, options: DownloadOptions): Promise<void
     });
 
     try {
+      // Stopped while the site started: nothing was read, so nothing is recorded either.
+      if (interrupt.signal.aborted) return finishInterrupted(0, 0, 0);
       await core.history._saveToHistory({ url: session.address, celebrityName: folder });
       if (interrupt.signal.aborted) return finishInterrupted(0, 0, 0);
 

@@ -38,7 +38,9 @@ describe('morvantide read', () => {
     const galleries = site.manifest.galleries;
     expect(galleries.length).toBeGreaterThan(1);
     // One child process per gallery, side by side: each start-up costs about a second.
-    const results = await Promise.all(galleries.map((g) => runCli(['read', g.url, '--json', ...siteArgs(site), ...folders.args])));
+    const results = await Promise.all(
+      galleries.map((g) => runCli(['read', g.url, '--json', ...siteArgs(site), ...folders.args])),
+    );
     results.forEach((result, i) => {
       expect(result.code, result.stderr).toBe(0);
       const lines = result.stdout.split('\n').filter(Boolean);
@@ -81,8 +83,16 @@ describe('morvantide read', () => {
 
 describe('addresses that are refused', () => {
   it.each<[string, (s: StandinSite) => string, string]>([
-    ['another site', () => 'https://elsewhere.example/stars/gallery/x/123456/x.aspx', 'Invalid URL: Must start with '],
-    ['the site on another port', (s) => `${s.origin}1/stars/gallery/x/123456/x.aspx`, 'Invalid URL: Must start with '],
+    [
+      'another site',
+      () => 'https://elsewhere.example/stars/gallery/x/123456/x.aspx',
+      'Invalid URL: Must start with ',
+    ],
+    [
+      'the site on another port',
+      (s) => `${s.origin}1/stars/gallery/x/123456/x.aspx`,
+      'Invalid URL: Must start with ',
+    ],
     ['the site in upper case', (s) => s.origin.toUpperCase(), 'Invalid URL: Must start with '],
     ['an empty address', () => '', 'Please enter a URL'],
   ])('%s', async (_label, address, text) => {
@@ -123,7 +133,13 @@ describe('a reading that fails', () => {
   it('prints "Error: " and the reason when the site does not answer', async () => {
     const port = await closedPort();
     const origin = `http://127.0.0.1:${port}`;
-    const result = await runCli(['read', `${origin}/stars/gallery/x/123456/x.aspx`, '--site', origin, ...folders.args]);
+    const result = await runCli([
+      'read',
+      `${origin}/stars/gallery/x/123456/x.aspx`,
+      '--site',
+      origin,
+      ...folders.args,
+    ]);
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(/^Error: \S/m);

@@ -15,10 +15,9 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
 export function registerDebugLogRoutes(app: FastifyInstance, { sessions }: HostContext): void {
   app.post('/api/debug-log', async (request): Promise<Ok> => {
-    const { line } = parseInput(DebugLogBody, request.body, 'body');
+    const { lines } = parseInput(DebugLogBody, request.body, 'body');
     const secret = sessions.revealSecret();
-    const clean = line.replace(CONTROL_CHARACTERS, ' ').split(secret).join('[secret]');
-    debugLog(`web: ${clean}`);
+    for (const line of lines) debugLog(`web: ${line.replace(CONTROL_CHARACTERS, ' ').split(secret).join('[secret]')}`);
     return { ok: true };
   });
 }

@@ -1,4 +1,4 @@
-import { DEBUG_LINE_MAX } from '../../api/debug.ts';
+import { DEBUG_LINE_MAX, DEBUG_LINES_MAX } from '../../api/debug.ts';
 import { api, sessionReady } from '../services/api.ts';
 
 /** Most lines waiting for the host; a screen that logs on every redraw must not pile up requests. */
@@ -8,7 +8,7 @@ const waiting: string[] = [];
 let dropped = 0;
 let sending = false;
 
-/** Sends the waiting lines one after the other, so the host's log keeps their order. */
+/** Sends the waiting lines in batches, one request after the other, so the host's log keeps their order. */
 async function drain(): Promise<void> {
   if (sending) return;
   sending = true;
@@ -19,9 +19,9 @@ async function drain(): Promise<void> {
         waiting.unshift(`(${dropped} debug lines dropped)`);
         dropped = 0;
       }
-      const line = waiting.shift()!;
+      const batch = waiting.splice(0, DEBUG_LINES_MAX);
       try {
-        await api.debugLog(line);
+        await api.debugLog(batch);
       } catch {
         // The debug log must never disturb the app; the console still has the line.
       }
