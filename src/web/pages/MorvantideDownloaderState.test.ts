@@ -187,6 +187,9 @@ describe('address check', () => {
     ['case differs', GALLERY.toUpperCase(), false],
     ['another site', 'https://elsewhere.example/celebs/1/', false],
     ['leading text', `see ${GALLERY}`, false],
+    ['a longer host name', `${BASE}.evil.example/celebs/1/`, false],
+    ['another port', `${BASE}:8443/celebs/1/`, false],
+    ['a query right after the base', `${BASE}?q=1`, true],
     ['empty', '', false],
   ])('%s', (_name, text, valid) => {
     expect(isValidMorvantideUrl(text, BASE)).toBe(valid);

@@ -53,9 +53,16 @@ export class FocusNode {
   hasFocus = false;
 }
 
-/** Whether the trimmed text starts with the site's base address (exact, case-sensitive). */
+/**
+ * Whether the trimmed text starts with the site's base address (exact, case-sensitive) and the host
+ * ends there, so that "https://site.example.other" or another port never passes for the site; the
+ * host applies the same rule.
+ */
 export function isValidMorvantideUrl(text: string, baseUrl: string): boolean {
-  return text.trim().startsWith(baseUrl);
+  const trimmed = text.trim();
+  if (!trimmed.startsWith(baseUrl)) return false;
+  const next = trimmed.charAt(baseUrl.length);
+  return next === '' || next === '/' || next === '?' || next === '#';
 }
 
 /** The base address is compared bare; a trailing "/" from configuration would reject valid addresses. */
