@@ -197,5 +197,13 @@ describe('the main road in the browser', () => {
     await page.getByRole('button', { name: 'Notifications' }).first().click();
     await page.getByText('Download Complete').first().waitFor();
     await page.getByText(/\d+ Images Downloaded/).first().waitFor();
+    // With the permission granted, the service worker shows them as system notifications, one per id.
+    const shown = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => ({ title: n.title, tag: n.tag, body: n.body }));
+    });
+    const complete = shown.filter((n) => n.title === 'Download Complete');
+    expect(complete.length).toBeGreaterThan(0);
+    expect(new Set(shown.map((n) => n.tag)).size).toBe(shown.length);
   });
 });
