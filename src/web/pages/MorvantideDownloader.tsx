@@ -24,7 +24,7 @@ import { DownloadManager } from '../services/downloadQueue.ts';
 import { Clipboard } from '../toolkit/clipboard.ts';
 import { debugPrint } from '../toolkit/debug.ts';
 import { removeFocus } from '../toolkit/focus.ts';
-import { showSnackBar } from '../toolkit/messages.tsx';
+import { showSnackBar, useSnackBarShowing } from '../toolkit/messages.tsx';
 import { AppNavigator } from '../toolkit/navigator.tsx';
 import { useScreenState } from '../toolkit/ScreenState.ts';
 import { useThemeConfig } from '../widgets/ThemeConfig.ts';
@@ -49,6 +49,8 @@ import {
 
 /** The classic Material blue of the selection line. */
 const SELECTION_BLUE = '#2196F3';
+/** Height of a one-line message plus its margin, which the floating buttons rise by. */
+const SNACK_BAR_CLEARANCE = 56;
 
 const services: DownloaderServices = {
   api,
@@ -86,6 +88,7 @@ export function MorvantideDownloader(props: MorvantideDownloaderProps) {
   const widget: MorvantideDownloaderProps = { url: props.url, folder: props.folder, title: props.title };
   const state = useScreenState(() => new _MorvantideDownloaderState(services), widget);
   const { gridColumns } = useThemeConfig();
+  const snackBarShowing = useSnackBarShowing();
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const [pushed] = useState(() => AppNavigator.canPop());
   useKeptScrollPosition(scrollElement);
@@ -280,7 +283,8 @@ export function MorvantideDownloader(props: MorvantideDownloaderProps) {
         sx={{
           position: 'absolute',
           right: 16,
-          bottom: 16,
+          bottom: snackBarShowing ? 16 + SNACK_BAR_CLEARANCE : 16,
+          transition: 'bottom 150ms ease-out',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-end',

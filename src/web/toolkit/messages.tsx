@@ -50,6 +50,11 @@ function subscribe(listener: () => void) {
 const getState = () => current;
 const getInset = () => rootBottomInset;
 
+/** Whether a message is on show: floating buttons move up out of its way, as they do on a phone. */
+export function useSnackBarShowing(): boolean {
+  return useSyncExternalStore(subscribe, getState, getState) !== null;
+}
+
 export function SnackBarHost() {
   const message = useSyncExternalStore(subscribe, getState, getState);
   const inset = useSyncExternalStore(subscribe, getInset, getInset);
