@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { createCore, type Core, type CoreOptions } from '../core/app.ts';
+import { join } from 'node:path';
+import { sweepStaleTempFiles } from '../core/downloads/index.ts';
 import { debugLog } from '../core/log.ts';
+import { DOWNLOADS_FOLDER_NAME } from '../core/site/siteInterface.ts';
 import { resolveAppFolders } from '../core/paths.ts';
 import { buildApp, listen } from './app.ts';
 import { acquireInstanceLock } from './lock.ts';
@@ -58,6 +61,11 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     const origin = `http://127.0.0.1:${port}`;
     await lock.setOrigin(origin);
     debugLog(`Host listening at ${origin}/`);
+    // Half-written pictures of a killed earlier run; in the background, so the start does not wait.
+    const downloadsRoot = join(core.baseDownloadFolder(), DOWNLOADS_FOLDER_NAME);
+    void sweepStaleTempFiles(downloadsRoot).then((n) => {
+      if (n > 0) debugLog(`Removed ${n} half-written file(s) left by an earlier run under ${downloadsRoot}`);
+    });
 
     let closing: Promise<void> | undefined;
     const runningApp = app;

@@ -26,6 +26,7 @@ function parseRetryWaits(value: string): [number, number] {
 export function registerDownload(program: Command): void {
   const command = program
     .command('download')
+    .summary('Read a gallery and download all its pictures, with a progress bar.')
     .description(
       'Read a gallery and download every picture through the download queue, under one batch, into ' +
         '<base>/Morvantide Downloads/<folder>/<folder>-<gallery number>/. Records the address in the link ' +

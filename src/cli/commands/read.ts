@@ -11,6 +11,7 @@ interface ReadOptions extends CoreCliOptions {
 export function registerRead(program: Command): void {
   const command = program
     .command('read')
+    .summary('Read a gallery and print the full-size address of each picture.')
     .description(
       'Read every page of a gallery and print the full-size address of each picture found, one a line ' +
         '(a summary goes to standard error). With --json, print one JSON object ' +

@@ -10,3 +10,4 @@ export {
 export type { DownloadTaskFields, DownloadTaskJson } from './downloadTask.ts';
 export { UnsafePathError } from './downloadPaths.ts';
 export { isTempFileName } from './transfer.ts';
+export { STALE_TEMP_AGE_MS, sweepStaleTempFiles } from './staleTemp.ts';
