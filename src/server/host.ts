@@ -6,14 +6,11 @@ import { debugLog } from '../core/log.ts';
 import { DOWNLOADS_FOLDER_NAME } from '../core/site/siteInterface.ts';
 import { resolveAppFolders } from '../core/paths.ts';
 import { buildApp, listen } from './app.ts';
+import { DEFAULT_PORT } from './defaultPort.ts';
 import { acquireInstanceLock } from './lock.ts';
 import { randomToken } from './session.ts';
 
-/**
- * The port the host listens on unless told otherwise. A fixed port keeps the app's origin the same
- * from one start to the next, which the installed app and the browser's storage for it depend on.
- */
-export const DEFAULT_PORT = 8420;
+export { DEFAULT_PORT } from './defaultPort.ts';
 
 export interface StartHostOptions extends Omit<CoreOptions, 'dataDir'> {
   dataDir?: string;

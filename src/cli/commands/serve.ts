@@ -2,8 +2,8 @@ import type { Command } from 'commander';
 import { DEFAULT_SYSTEM_VERSION } from '../../core/device/profile.ts';
 import { resolveAppFolders } from '../../core/paths.ts';
 import { SiteConfigError } from '../../core/site/siteConfig.ts';
-import { DEFAULT_PORT, startHost, type RunningHost } from '../../server/host.ts';
-import { HostAlreadyRunningError } from '../../server/lock.ts';
+import { DEFAULT_PORT } from '../../server/defaultPort.ts';
+import type { RunningHost } from '../../server/host.ts';
 import { CliError } from '../errors.ts';
 import { openInBrowser } from '../openBrowser.ts';
 import { addCoreOptions, parseIntegerOption, resolveFolderOptions, type CoreCliOptions } from '../options.ts';
@@ -50,6 +50,9 @@ async function serve(options: ServeOptions): Promise<void> {
     throw err;
   }
 
+  // The host and its web framework load only for this command, so `read` and `download` start light.
+  const { startHost } = await import('../../server/host.ts');
+  const { HostAlreadyRunningError } = await import('../../server/lock.ts');
   let host: RunningHost;
   try {
     host = await startHost({

@@ -1,0 +1,23 @@
+#!/usr/bin/env node
+// Bundles the command line into one ES module so it starts without compiling TypeScript on the fly;
+// libraries stay in node_modules. bin/morvantide.js uses the bundle only while it is newer than
+// every source file, so an edit never runs stale code.
+import { build } from 'esbuild';
+
+import { rmSync } from 'node:fs';
+
+rmSync('dist/cli', { recursive: true, force: true });
+await build({
+  entryPoints: ['src/cli/main.ts'],
+  outdir: 'dist/cli',
+  outExtension: { '.js': '.mjs' },
+  // The host loads only for `serve`: a chunk of its own keeps `read` and `download` light.
+  splitting: true,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
