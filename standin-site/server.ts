@@ -1,6 +1,7 @@
 // The HTTP side: six loopback servers on one port (the site and five image hosts), routing, the request
 // log, faults and the control endpoints under /__standin/.
 
+import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -75,7 +76,8 @@ export class StandinServer {
   private seq = 0;
   private inFlight = 0;
   private servers: Server[] = [];
-  private readonly closing = new AbortController();
+  /** Ends every delayed or trickling answer at close; each request waiting on it adds a listener. */
+  private readonly closing = unlimitedController();
   private manifestCache?: Manifest;
   port = 0;
   bases: Bases = [];
@@ -358,4 +360,11 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+function unlimitedController(): AbortController {
+  const controller = new AbortController();
+  // Hundreds of answers may wait at once (a benchmark's latency); that is no leak.
+  setMaxListeners(0, controller.signal);
+  return controller;
 }
