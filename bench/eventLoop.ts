@@ -24,7 +24,8 @@ export async function measureEventLoop(
     downloadDir: join(root, 'downloads'),
     site: { baseUrl: site.origin, imageHosts: [...site.imageHosts], socialLinks: {}, supportUrl: '' },
     isolatedDownloadQueue: true,
-    downloadOptions: connectionsPerHost === undefined ? undefined : { connectionsPerHost },
+    // As the host runs its queue: transfers on the queue's worker thread.
+    downloadOptions: { transferThread: 'worker', ...(connectionsPerHost === undefined ? {} : { connectionsPerHost }) },
     debugToStderr: false,
   });
   const histogram = monitorEventLoopDelay({ resolution: 1 });

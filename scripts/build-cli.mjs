@@ -8,9 +8,11 @@ import { rmSync } from 'node:fs';
 
 rmSync('dist/cli', { recursive: true, force: true });
 await build({
-  entryPoints: ['src/cli/main.ts'],
+  // The download queue's transfer worker is an entry of its own: a worker thread loads it by name.
+  entryPoints: ['src/cli/main.ts', 'src/core/downloads/transferWorker.ts'],
   outdir: 'dist/cli',
   outExtension: { '.js': '.mjs' },
+  entryNames: '[name]',
   // The host loads only for `serve`: a chunk of its own keeps `read` and `download` light.
   splitting: true,
   bundle: true,

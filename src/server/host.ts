@@ -46,7 +46,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   let core: Core | undefined;
   let app: FastifyInstance | undefined;
   try {
-    core = await createCore({ ...options, dataDir });
+    core = await createCore({
+      ...options,
+      dataDir,
+      // The host also serves the screens: transfers move their bytes off its event loop.
+      downloadOptions: { transferThread: 'worker', ...options.downloadOptions },
+    });
     const secret = randomToken(32);
     const launchCode = randomToken(24);
     app = buildApp(core, { secret, launchCode, webRoot: options.webRoot, heartbeatMs: options.heartbeatMs });

@@ -51,6 +51,7 @@ describe('the process-wide queue', () => {
       receiveTimeoutMs: 30_000,
       sendTimeoutMs: 15_000,
       maxRedirects: 5,
+      transferThread: 'main',
     });
   });
 

@@ -1,5 +1,4 @@
 import { lstat, mkdir, rm } from 'node:fs/promises';
-import { Agent, interceptors, type Dispatcher } from 'undici';
 import { stableHashPositive } from '../hash.ts';
 import { debugLog } from '../log.ts';
 import type { NotificationService, PostNotification } from '../notifications/service.ts';
@@ -23,7 +22,7 @@ import {
   resolveTaskFolder,
 } from './downloadPaths.ts';
 import { CancelHandle, DownloadStatus, DownloadTask } from './downloadTask.ts';
-import { transferPicture } from './transfer.ts';
+import { InThreadEngine, WorkerEngine, type TransferEngine } from './transferEngine.ts';
 
 export const BASE_DOWNLOAD_PATH_KEY = 'base_download_path';
 export const PAUSE_REASON = 'Download paused';
@@ -62,6 +61,12 @@ export interface DownloadManagerOptions {
   sendTimeoutMs?: number;
   /** Redirects followed per attempt, an integer from 0 to 20; one more fails the attempt. Default 5. */
   maxRedirects?: number;
+  /**
+   * Where the bytes move: 'main' (default) on the calling thread, the fastest for a process that does
+   * nothing else; 'worker' on a worker thread of the queue's own, so that a large batch never holds
+   * up the event loop of a process that also serves screens (the host).
+   */
+  transferThread?: 'worker' | 'main';
 }
 
 export interface DownloadManagerDeps {
@@ -95,6 +100,7 @@ function resolveOptions(options: DownloadManagerOptions = {}): ResolvedOptions {
     receiveTimeoutMs: options.receiveTimeoutMs ?? SITE_TIMEOUTS.pictureReceive,
     sendTimeoutMs: options.sendTimeoutMs ?? SITE_TIMEOUTS.pictureSend,
     maxRedirects: options.maxRedirects ?? SITE_TIMEOUTS.pictureMaxRedirects,
+    transferThread: options.transferThread ?? 'main',
   };
   const finiteAtLeast = (name: string, value: number, min: number) => {
     if (!Number.isFinite(value) || value < min)
@@ -195,8 +201,8 @@ export class DownloadManager {
   }
 
   private readonly _downloads = new Map<string, DownloadTask>();
-  private readonly _agent: Agent;
-  private readonly _dio: Dispatcher;
+  /** The one HTTP client of the queue, used for every transfer. */
+  private readonly _dio: TransferEngine;
   private readonly _batches = new BatchLedger();
   private readonly _removals = new Set<NodeJS.Timeout>();
   private readonly _running = new Set<Promise<void>>();
@@ -205,12 +211,12 @@ export class DownloadManager {
 
   private constructor(private readonly deps: DownloadManagerDeps) {
     this._options = resolveOptions(deps.options);
-    this._agent = new Agent({
-      connections: this._options.connectionsPerHost,
-      headersTimeout: this._options.receiveTimeoutMs,
-      bodyTimeout: this._options.receiveTimeoutMs,
-    });
-    this._dio = this._agent.compose(interceptors.redirect({ maxRedirections: this._options.maxRedirects }));
+    const settings = {
+      connectionsPerHost: this._options.connectionsPerHost,
+      receiveTimeoutMs: this._options.receiveTimeoutMs,
+      maxRedirects: this._options.maxRedirects,
+    };
+    this._dio = this._options.transferThread === 'worker' ? new WorkerEngine(settings) : new InThreadEngine(settings);
   }
 
   /** The options in force, defaults filled in. */
@@ -403,18 +409,17 @@ export class DownloadManager {
     for (const batchId of this._batches.ids()) this.deps.notifications.cancel(stableHashPositive(batchId));
     this._batches.clear();
     await Promise.allSettled([...this._running]);
-    await this._agent.destroy();
+    await this._dio.close();
   }
 
   private async _attempts(task: DownloadTask, onProgress: (fraction: number) => void): Promise<RunEnd> {
     const { url, cancelToken: token } = task;
     for (let attempt = 1; ; attempt++) {
       try {
-        await transferPicture({
+        await this._dio.transfer({
           url,
           savePath: task.savePath,
           signal: token.signal,
-          dispatcher: this._dio,
           headers: DOWNLOADER_HEADERS,
           onProgress: (fraction) => this._progress(url, token, fraction, onProgress),
         });

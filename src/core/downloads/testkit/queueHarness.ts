@@ -40,6 +40,12 @@ export const FAST: DownloadManagerOptions = {
   receiveTimeoutMs: 2_000,
 };
 
+/**
+ * The transfer engine every harness uses unless a test names one: the queue's suite runs once per
+ * engine (see downloadManager.worker.test.ts).
+ */
+const ENGINE = process.env.MORVANTIDE_TEST_TRANSFER_THREAD === 'worker' ? 'worker' : 'main';
+
 export async function queueHarness(options: DownloadManagerOptions = {}): Promise<QueueHarness> {
   const home = await mkdtemp(join(tmpdir(), 'mvt-queue-'));
   const prefs = await PrefStore.open(join(home, 'data', 'preferences.json'));
@@ -56,7 +62,7 @@ export async function queueHarness(options: DownloadManagerOptions = {}): Promis
     prefs,
     notifications,
     defaultBaseDownloadDir: fallbackBase,
-    options: { ...FAST, ...options },
+    options: { ...FAST, transferThread: ENGINE, ...options },
   });
   return {
     manager,

@@ -1,0 +1,44 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { makeDispatcher, type AgentSettings, type FromWorker, type ToWorker } from './transferEngine.ts';
+import { transferPicture } from './transfer.ts';
+
+// The transfer side of the download queue, on a worker thread: one agent, every running transfer.
+const port = parentPort!;
+const { settings } = workerData as { settings: AgentSettings };
+const { agent, dispatcher } = makeDispatcher(settings);
+const running = new Map<number, { controller: AbortController; done: Promise<void> }>();
+
+const post = (message: FromWorker) => port.postMessage(message);
+
+port.on('message', (message: ToWorker) => {
+  switch (message.type) {
+    case 'start': {
+      const { id } = message;
+      const controller = new AbortController();
+      const done = transferPicture({
+        url: message.url,
+        savePath: message.savePath,
+        headers: message.headers,
+        signal: controller.signal,
+        dispatcher,
+        onProgress: (fraction) => post({ type: 'progress', id, fraction }),
+      }).then(
+        () => post({ type: 'done', id }),
+        (err: unknown) => post({ type: 'failed', id, message: err instanceof Error ? err.message : String(err) }),
+      );
+      running.set(id, { controller, done: done.finally(() => running.delete(id)) });
+      break;
+    }
+    case 'cancel':
+      running.get(message.id)?.controller.abort(new Error(message.reason));
+      break;
+    case 'close':
+      void (async () => {
+        for (const { controller } of running.values()) controller.abort(new Error('Download queue closed'));
+        await Promise.allSettled([...running.values()].map((r) => r.done));
+        await agent.destroy();
+        post({ type: 'closed' });
+      })();
+      break;
+  }
+});
