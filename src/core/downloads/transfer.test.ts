@@ -268,3 +268,20 @@ describe('helpers', () => {
     expect(Buffer.byteLength(temp.slice(3))).toBeLessThanOrEqual(255);
   });
 });
+
+describe('the folder of the file', () => {
+  it('is made again when it went away after the task was queued', async () => {
+    server.route('/gone/pic.jpg', { kind: 'picture', body: JPEG });
+    await rm(dir, { recursive: true, force: true });
+    const savePath = join(dir, 'deeper', 'pic.jpg');
+    await transferPicture({
+      url: server.url('/gone/pic.jpg'),
+      savePath,
+      signal: new AbortController().signal,
+      dispatcher: dispatcherWith(400),
+      headers: DOWNLOADER_HEADERS,
+      onProgress: () => {},
+    });
+    expect(await readFile(savePath)).toEqual(JPEG);
+  });
+});

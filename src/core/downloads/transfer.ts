@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -151,6 +150,20 @@ class PictureBodyCheck extends Transform {
 }
 
 /**
+ * Opens the temp file beside the target. The queue made the folder when the task was added; it is
+ * made again only when it has gone since (a folder deleted by hand or by "delete folders").
+ */
+async function openTemp(temp: string): Promise<FileHandle> {
+  try {
+    return await open(temp, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    await mkdir(path.dirname(temp), { recursive: true });
+    return open(temp, 'wx');
+  }
+}
+
+/**
  * One attempt: GET the address and stream the body into a hidden file beside the target, renamed
  * over the target only once every announced byte arrived and the body proved to be a picture.
  * Any failure or cancellation deletes the hidden file, so the folder never shows half a picture.
@@ -174,13 +187,10 @@ export async function transferPicture(job: PictureTransfer): Promise<void> {
       throw new TransferError(`The server sent a web page (${contentType}), not a picture`);
     }
     const total = announcedSize(response.headers['content-length']);
-    await mkdir(path.dirname(job.savePath), { recursive: true });
     const temp = tempPathFor(job.savePath);
     const check = new PictureBodyCheck(total, job.onProgress);
     bodyUsed = true;
-    const out = createWriteStream(temp, { flags: 'wx' });
-    // The file is opened asynchronously: a body refused on its first chunk can end the pipeline before
-    // the file exists, so clean-up must wait until the stream has let go of it.
+    const out = (await openTemp(temp)).createWriteStream();
     const released = new Promise<void>((resolve) => out.once('close', () => resolve()));
     try {
       await pipeline(body, check, out, { signal });
