@@ -20,13 +20,19 @@ export default tseslint.config(
   {
     files: ['src/core/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/server/**', '**/web/**', '**/cli/**', '**/api/**', '**/standin-site/**'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/server/**', '**/web/**', '**/cli/**', '**/api/**', '**/standin-site/**'] },
+      ],
     },
   },
   {
     files: ['src/api/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/core/**', '**/server/**', '**/web/**', '**/cli/**', ...nodeBuiltins] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/core/**', '**/server/**', '**/web/**', '**/cli/**', ...nodeBuiltins] },
+      ],
     },
   },
   {
@@ -34,7 +40,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'no-restricted-imports': ['error', { patterns: ['**/core/**', '**/server/**', '**/cli/**', '**/standin-site/**', ...nodeBuiltins] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/core/**', '**/server/**', '**/cli/**', '**/standin-site/**', ...nodeBuiltins] },
+      ],
     },
   },
   {

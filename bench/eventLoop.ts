@@ -25,7 +25,10 @@ export async function measureEventLoop(
     site: { baseUrl: site.origin, imageHosts: [...site.imageHosts], socialLinks: {}, supportUrl: '' },
     isolatedDownloadQueue: true,
     // As the host runs its queue: transfers on the queue's worker thread.
-    downloadOptions: { transferThread: 'worker', ...(connectionsPerHost === undefined ? {} : { connectionsPerHost }) },
+    downloadOptions: {
+      transferThread: 'worker',
+      ...(connectionsPerHost === undefined ? {} : { connectionsPerHost }),
+    },
     debugToStderr: false,
   });
   const histogram = monitorEventLoopDelay({ resolution: 1 });

@@ -23,17 +23,27 @@ async function between(page: Page, from: string, to: string): Promise<number> {
     [from, to],
     { timeout: 60_000 },
   );
-  return page.evaluate(([a, b]) => {
-    const start = performance.getEntriesByName(a).at(-1)!.startTime;
-    const end = performance.getEntriesByName(b).filter((e) => e.startTime >= start)[0]?.startTime ?? NaN;
-    return end - start;
-  }, [from, to]);
+  return page.evaluate(
+    ([a, b]) => {
+      const start = performance.getEntriesByName(a).at(-1)!.startTime;
+      const end = performance.getEntriesByName(b).filter((e) => e.startTime >= start)[0]?.startTime ?? NaN;
+      return end - start;
+    },
+    [from, to],
+  );
 }
 
 async function world(pictures: number) {
   const site = await startStandinSite({
     preset: 'tiny',
-    overrides: { galleries: 1, celebrities: 1, picturesPerGallery: pictures, pages: 1, tricks: false, pictureBytes: 20_000 },
+    overrides: {
+      galleries: 1,
+      celebrities: 1,
+      picturesPerGallery: pictures,
+      pages: 1,
+      tricks: false,
+      pictureBytes: 20_000,
+    },
   });
   const root = await mkdtemp(join(tmpdir(), 'morvantide-webbench-'));
   const host = await startHost({
@@ -48,7 +58,13 @@ async function world(pictures: number) {
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   await context.grantPermissions(['notifications'], { origin: host.origin });
@@ -108,8 +124,12 @@ async function managerFigures(tasks: number) {
         batchId: 'bench',
       });
     }
-    while (host.core.downloads.visibleDownloads().size < urls.length) await new Promise((r) => setTimeout(r, 100));
-    await page.getByRole('navigation', { name: 'Main pages' }).getByText('Downloads', { exact: true }).click();
+    while (host.core.downloads.visibleDownloads().size < urls.length)
+      await new Promise((r) => setTimeout(r, 100));
+    await page
+      .getByRole('navigation', { name: 'Main pages' })
+      .getByText('Downloads', { exact: true })
+      .click();
     await page.getByText('Download Manager').first().waitFor();
     const whole: number[] = [];
     const render: number[] = [];
@@ -119,7 +139,12 @@ async function managerFigures(tasks: number) {
       render.push(await between(page, 'downloads-refresh-answer', 'downloads-refresh-painted'));
     }
     const rows = await page.locator('[aria-label="Downloads"] [role="listitem"]').count();
-    return { tasks: host.core.downloads.visibleDownloads().size, refreshMs: median(whole), renderMs: median(render), rowsInDocument: rows };
+    return {
+      tasks: host.core.downloads.visibleDownloads().size,
+      refreshMs: median(whole),
+      renderMs: median(render),
+      rowsInDocument: rows,
+    };
   } finally {
     await w.close();
   }
@@ -130,11 +155,31 @@ const large = await gridFigures(2000);
 const manager = await managerFigures(2000);
 
 const lines = [
-  ['downloader grid, 50 pictures: first paint', `${small.firstPaintMs.toFixed(1)} ms`, `${small.cells} cells`],
-  ['downloader grid, 2,000 pictures: first paint', `${large.firstPaintMs.toFixed(1)} ms`, `${large.cells} cells`],
-  ['  ratio 2,000 / 50 (target ≤ 2.0×)', `${(large.firstPaintMs / small.firstPaintMs).toFixed(2)}×`, large.cells < 200 ? 'cells < 200: met' : 'cells ≥ 200: MISSED'],
-  ['download manager, 2,000 tasks: one refresh', `${manager.refreshMs.toFixed(1)} ms`, manager.refreshMs < 50 ? 'target < 50 ms: met' : 'target < 50 ms: MISSED'],
-  ['  of which answer → painted', `${manager.renderMs.toFixed(1)} ms`, `${manager.rowsInDocument} rows in the document`],
+  [
+    'downloader grid, 50 pictures: first paint',
+    `${small.firstPaintMs.toFixed(1)} ms`,
+    `${small.cells} cells`,
+  ],
+  [
+    'downloader grid, 2,000 pictures: first paint',
+    `${large.firstPaintMs.toFixed(1)} ms`,
+    `${large.cells} cells`,
+  ],
+  [
+    '  ratio 2,000 / 50 (target ≤ 2.0×)',
+    `${(large.firstPaintMs / small.firstPaintMs).toFixed(2)}×`,
+    large.cells < 200 ? 'cells < 200: met' : 'cells ≥ 200: MISSED',
+  ],
+  [
+    'download manager, 2,000 tasks: one refresh',
+    `${manager.refreshMs.toFixed(1)} ms`,
+    manager.refreshMs < 50 ? 'target < 50 ms: met' : 'target < 50 ms: MISSED',
+  ],
+  [
+    '  of which answer → painted',
+    `${manager.renderMs.toFixed(1)} ms`,
+    `${manager.rowsInDocument} rows in the document`,
+  ],
 ];
 for (const [what, figure, note] of lines) console.log(`${what.padEnd(48)} ${figure.padStart(10)}   ${note}`);
 console.log(JSON.stringify({ small, large, manager }));

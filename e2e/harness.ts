@@ -79,11 +79,23 @@ export async function startWorld(options: E2EOptions = {}): Promise<E2EWorld> {
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, colorScheme: options.colorScheme ?? 'light' });
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    colorScheme: options.colorScheme ?? 'light',
+  });
   if (options.grantPermissions ?? true) {
-    await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write'], {
+      origin: host.origin,
+    });
   }
   const page = await context.newPage();
   await page.goto(host.launchUrl);

@@ -28,7 +28,8 @@ describe('the main road in the browser', () => {
 
   const message = (text: string | RegExp) => page.getByText(text).first();
   const urlField = () => page.getByLabel('Enter Morvantide Gallery URL');
-  const tab = (name: string) => page.getByRole('navigation', { name: 'Main pages' }).getByText(name, { exact: true });
+  const tab = (name: string) =>
+    page.getByRole('navigation', { name: 'Main pages' }).getByText(name, { exact: true });
 
   /** The queue keeps completed tasks for 2 seconds; a later add of the same address waits for that. */
   async function queueForgets(urls: string[]) {
@@ -84,7 +85,8 @@ describe('the main road in the browser', () => {
   });
 
   it('downloads a selection of three into the gallery folder', async () => {
-    for (const n of [1, 2, 3]) await page.getByRole('button', { name: `Image ${n}`, exact: true }).click({ button: 'right' });
+    for (const n of [1, 2, 3])
+      await page.getByRole('button', { name: `Image ${n}`, exact: true }).click({ button: 'right' });
     await message('Selected 3 images').waitFor();
     await page.getByRole('button', { name: 'Download 3' }).click();
     await page.getByText('Download Manager').first().waitFor();
@@ -110,7 +112,9 @@ describe('the main road in the browser', () => {
     expect(dates[0]).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(await listFiles(join(singles, dates[0]))).toEqual([fileNameOf(gallery.fullImageUrls[3])]);
     // The queue keeps a completed task for 2 seconds; the batch below must find the address free.
-    await expect.poll(() => world.host.core.downloads.task(gallery.fullImageUrls[3]), { timeout: 10_000 }).toBeUndefined();
+    await expect
+      .poll(() => world.host.core.downloads.task(gallery.fullImageUrls[3]), { timeout: 10_000 })
+      .toBeUndefined();
     await page.getByRole('button', { name: 'Back' }).click();
     await urlField().waitFor();
   });
@@ -133,7 +137,8 @@ describe('the main road in the browser', () => {
       const { rm } = await import('node:fs/promises');
       await rm(join(galleryDir, fileNameOf(u.href)), { force: true });
     }
-    for (const n of [5, 6]) await page.getByRole('button', { name: `Image ${n}`, exact: true }).click({ button: 'right' });
+    for (const n of [5, 6])
+      await page.getByRole('button', { name: `Image ${n}`, exact: true }).click({ button: 'right' });
     await page.getByRole('button', { name: 'Download 2' }).click();
 
     const slowRow = page.getByRole('listitem').filter({ hasText: fileNameOf(slow.href) });
@@ -141,15 +146,21 @@ describe('the main road in the browser', () => {
     await slowRow.getByRole('button', { name: 'Pause' }).click();
     await slowRow.getByText('Paused').waitFor();
     // A pause leaves no partial file behind.
-    await expect.poll(async () => (await listFiles(galleryDir)).filter((n) => n.endsWith('.part'))).toHaveLength(1);
+    await expect
+      .poll(async () => (await listFiles(galleryDir)).filter((n) => n.endsWith('.part')))
+      .toHaveLength(1);
 
     await cancelledRow.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => cancelledRow.count()).toBe(0);
-    await expect.poll(async () => (await listFiles(galleryDir)).filter((n) => n.endsWith('.part'))).toHaveLength(0);
+    await expect
+      .poll(async () => (await listFiles(galleryDir)).filter((n) => n.endsWith('.part')))
+      .toHaveLength(0);
 
     world.site.clearFaults();
     await slowRow.getByRole('button', { name: 'Resume' }).click();
-    await expect.poll(() => existsSync(join(galleryDir, fileNameOf(slow.href))), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => existsSync(join(galleryDir, fileNameOf(slow.href))), { timeout: 20_000 })
+      .toBe(true);
     expect(existsSync(join(galleryDir, fileNameOf(cancelled.href)))).toBe(false);
     await page.goBack();
     await urlField().waitFor();
@@ -166,7 +177,9 @@ describe('the main road in the browser', () => {
     await row.getByText('Failed').waitFor({ timeout: 20_000 });
     world.site.clearFaults();
     await row.getByRole('button', { name: 'Retry download' }).click();
-    await expect.poll(() => existsSync(join(galleryDir, fileNameOf(broken.href))), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => existsSync(join(galleryDir, fileNameOf(broken.href))), { timeout: 20_000 })
+      .toBe(true);
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(0);
     await page.goBack();
     await urlField().waitFor();
@@ -196,11 +209,18 @@ describe('the main road in the browser', () => {
   it('shows the queue notifications in the app list', async () => {
     await page.getByRole('button', { name: 'Notifications' }).first().click();
     await page.getByText('Download Complete').first().waitFor();
-    await page.getByText(/\d+ Images Downloaded/).first().waitFor();
+    await page
+      .getByText(/\d+ Images Downloaded/)
+      .first()
+      .waitFor();
     // With the permission granted, the service worker shows them as system notifications, one per id.
     const shown = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).map((n) => ({ title: n.title, tag: n.tag, body: n.body }));
+      return (await registration.getNotifications()).map((n) => ({
+        title: n.title,
+        tag: n.tag,
+        body: n.body,
+      }));
     });
     const complete = shown.filter((n) => n.title === 'Download Complete');
     expect(complete.length).toBeGreaterThan(0);

@@ -36,9 +36,9 @@ describe('start-up', () => {
     // The dialog underneath is hidden from the accessibility tree while another is open; count both.
     const dialogs = world.page.locator('[role="dialog"]');
     await expect.poll(() => dialogs.count(), { timeout: 10_000 }).toBe(2);
-    await expect.poll(() => dialogs.nth(0).innerText()).toContain(
-      'Storage or media permission denied. Please grant the required permissions.',
-    );
+    await expect
+      .poll(() => dialogs.nth(0).innerText())
+      .toContain('Storage or media permission denied. Please grant the required permissions.');
     expect(await dialogs.nth(1).innerText()).toContain(
       'Notification permission denied. Please grant the required permissions.',
     );
@@ -59,6 +59,15 @@ describe('start-up', () => {
     await page.getByRole('dialog').getByText('Do you want to exit the app?').waitFor();
     await page.getByRole('button', { name: 'Yes' }).click();
     // A window the script did not open cannot close itself; the app says it may be closed.
-    await expect.poll(() => page.isClosed() || page.getByText('You may close this window.').count().then((n) => n > 0)).toBe(true);
+    await expect
+      .poll(
+        () =>
+          page.isClosed() ||
+          page
+            .getByText('You may close this window.')
+            .count()
+            .then((n) => n > 0),
+      )
+      .toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every check of the project in order and ends with one line "N passed, N failed" that sums them:
-// the type check and the lint count as one check each, then every unit, integration and browser test.
+// the type check, the lint and the format check count as one check each, then every unit, integration and browser test.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +25,14 @@ function check(label, command, args) {
 
 function vitest(label, args, reportName) {
   const report = join(reports, reportName);
-  const ok = run(label, npx, ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`]);
+  const ok = run(label, npx, [
+    'vitest',
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
   try {
     const summary = JSON.parse(readFileSync(report, 'utf8'));
     passed += summary.numPassedTests;
@@ -39,6 +46,7 @@ function vitest(label, args, reportName) {
 
 check('type check', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 check('lint', npx, ['eslint', '.']);
+check('format', npx, ['prettier', '--check', '.']);
 vitest('unit and integration tests', [], 'unit.json');
 if (run('build the web app', npm, ['run', 'build:web'])) {
   vitest('browser tests', ['--config', 'vitest.e2e.config.ts'], 'e2e.json');

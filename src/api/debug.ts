@@ -7,5 +7,7 @@ export const DEBUG_LINE_MAX = 4000;
 export const DEBUG_LINES_MAX = 200;
 
 /** Lines of the web app's diagnostics, written in order to the host's debug log. */
-export const DebugLogBody = z.object({ lines: z.array(z.string().max(DEBUG_LINE_MAX)).min(1).max(DEBUG_LINES_MAX) });
+export const DebugLogBody = z.object({
+  lines: z.array(z.string().max(DEBUG_LINE_MAX)).min(1).max(DEBUG_LINES_MAX),
+});
 export type DebugLogBody = z.infer<typeof DebugLogBody>;

@@ -6,7 +6,10 @@ import { join } from 'node:path';
 export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform === 'win32' && env.APPDATA) return join(env.APPDATA, 'Morvantide');
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Morvantide');
-  const xdg = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  const xdg =
+    env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/')
+      ? env.XDG_DATA_HOME
+      : join(homedir(), '.local', 'share');
   return join(xdg, 'morvantide');
 }
 

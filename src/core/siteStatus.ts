@@ -18,9 +18,7 @@ export async function checkSiteStatus(baseUrl: string, dispatcher?: Dispatcher):
   try {
     const res = await request(`${baseUrl}${SITE_PATHS.statusCheck}`, {
       method: 'GET',
-      dispatcher: (dispatcher ?? sharedAgent()).compose(
-        interceptors.redirect({ maxRedirections: 5 }),
-      ),
+      dispatcher: (dispatcher ?? sharedAgent()).compose(interceptors.redirect({ maxRedirections: 5 })),
       signal,
     });
     // Only the status matters; the body is drained (up to a small limit) in the background to free the connection.

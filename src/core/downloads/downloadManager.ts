@@ -216,7 +216,8 @@ export class DownloadManager {
       receiveTimeoutMs: this._options.receiveTimeoutMs,
       maxRedirects: this._options.maxRedirects,
     };
-    this._dio = this._options.transferThread === 'worker' ? new WorkerEngine(settings) : new InThreadEngine(settings);
+    this._dio =
+      this._options.transferThread === 'worker' ? new WorkerEngine(settings) : new InThreadEngine(settings);
   }
 
   /** The options in force, defaults filled in. */

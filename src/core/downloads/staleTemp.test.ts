@@ -20,7 +20,9 @@ it('deletes only the temp files no transfer has touched for a while', async () =
   await utimes(lookalike, old, old);
 
   expect(await sweepStaleTempFiles(root)).toBe(1);
-  expect((await readdir(gallery)).sort()).toEqual([path.basename(running), '.notes.part.txt', 'a.jpg'].sort());
+  expect((await readdir(gallery)).sort()).toEqual(
+    [path.basename(running), '.notes.part.txt', 'a.jpg'].sort(),
+  );
 });
 
 it('does nothing when the download folder does not exist yet', async () => {

@@ -9,7 +9,11 @@ import { isTempFileName } from './transfer.ts';
 export const STALE_TEMP_AGE_MS = 5 * 60_000;
 
 /** Deletes the half-written files a killed process left under `root`; gives how many went. */
-export async function sweepStaleTempFiles(root: string, now = Date.now(), olderThanMs = STALE_TEMP_AGE_MS): Promise<number> {
+export async function sweepStaleTempFiles(
+  root: string,
+  now = Date.now(),
+  olderThanMs = STALE_TEMP_AGE_MS,
+): Promise<number> {
   let names: string[];
   try {
     names = await readdir(root, { recursive: true });

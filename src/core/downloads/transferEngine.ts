@@ -34,7 +34,10 @@ export function makeDispatcher(settings: AgentSettings): { agent: Agent; dispatc
     headersTimeout: settings.receiveTimeoutMs,
     bodyTimeout: settings.receiveTimeoutMs,
   });
-  return { agent, dispatcher: agent.compose(interceptors.redirect({ maxRedirections: settings.maxRedirects })) };
+  return {
+    agent,
+    dispatcher: agent.compose(interceptors.redirect({ maxRedirections: settings.maxRedirects })),
+  };
 }
 
 /** Transfers on the calling thread's own event loop. */
@@ -93,11 +96,18 @@ export class WorkerEngine implements TransferEngine {
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       // The worker deletes the temp file before it reports the end, so the promise waits for it.
-      const onAbort = () => this.post(worker, { type: 'cancel', id, reason: String(job.signal.reason ?? 'cancelled') });
+      const onAbort = () =>
+        this.post(worker, { type: 'cancel', id, reason: String(job.signal.reason ?? 'cancelled') });
       job.signal.addEventListener('abort', onAbort, { once: true });
       this.pending.set(id, { job, resolve, reject, onAbort });
       if (this.pending.size === 1) worker.ref();
-      this.post(worker, { type: 'start', id, url: job.url, savePath: job.savePath, headers: { ...job.headers } });
+      this.post(worker, {
+        type: 'start',
+        id,
+        url: job.url,
+        savePath: job.savePath,
+        headers: { ...job.headers },
+      });
     });
   }
 
@@ -172,7 +182,8 @@ export class WorkerEngine implements TransferEngine {
  */
 function startWorker(settings: AgentSettings): Worker {
   const bundled = new URL('./transferWorker.mjs', import.meta.url);
-  if (!import.meta.url.endsWith('.ts') && existsSync(bundled)) return new Worker(bundled, { workerData: { settings } });
+  if (!import.meta.url.endsWith('.ts') && existsSync(bundled))
+    return new Worker(bundled, { workerData: { settings } });
   return new Worker(new URL('./transferWorkerBoot.mjs', import.meta.url), {
     workerData: { settings, entry: new URL('./transferWorker.ts', import.meta.url).href },
   });

@@ -24,7 +24,8 @@ port.on('message', (message: ToWorker) => {
         onProgress: (fraction) => post({ type: 'progress', id, fraction }),
       }).then(
         () => post({ type: 'done', id }),
-        (err: unknown) => post({ type: 'failed', id, message: err instanceof Error ? err.message : String(err) }),
+        (err: unknown) =>
+          post({ type: 'failed', id, message: err instanceof Error ? err.message : String(err) }),
       );
       running.set(id, { controller, done: done.finally(() => running.delete(id)) });
       break;

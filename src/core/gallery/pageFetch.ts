@@ -15,9 +15,7 @@ export interface PageAnswer {
  * dispatcher's idle limits (undici's defaults unless the caller hands another dispatcher) apply.
  */
 export function redirectingDispatcher(base?: Dispatcher): Dispatcher {
-  return (base ?? sharedAgent()).compose(
-    interceptors.redirect({ maxRedirections: PAGE_MAX_REDIRECTS }),
-  );
+  return (base ?? sharedAgent()).compose(interceptors.redirect({ maxRedirections: PAGE_MAX_REDIRECTS }));
 }
 
 let agent: Agent | undefined;

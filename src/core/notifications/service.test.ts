@@ -25,8 +25,18 @@ describe('NotificationService', () => {
 
   it('replaces a shown notification posted again with the same id', async () => {
     const service = await serviceWithChannel();
-    await service.post({ id: 7, title: 'Downloading Images', body: 'Starting download of multiple images...', locked: true });
-    await service.post({ id: 8, title: 'Download Completed', body: 'a.jpg downloaded successfully', color: 'green' });
+    await service.post({
+      id: 7,
+      title: 'Downloading Images',
+      body: 'Starting download of multiple images...',
+      locked: true,
+    });
+    await service.post({
+      id: 8,
+      title: 'Download Completed',
+      body: 'a.jpg downloaded successfully',
+      color: 'green',
+    });
     await service.post({ id: 7, title: 'Download Complete', body: '3 Images Downloaded', color: 'green' });
     expect(service.list().map((n) => [n.id, n.title, n.locked])).toEqual([
       [8, 'Download Completed', false],

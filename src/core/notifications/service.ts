@@ -36,9 +36,7 @@ export interface AppNotification {
 }
 
 export type NotificationEvent =
-  | { type: 'posted'; notification: AppNotification }
-  | { type: 'dismissed'; id: number }
-  | { type: 'cleared' };
+  { type: 'posted'; notification: AppNotification } | { type: 'dismissed'; id: number } | { type: 'cleared' };
 
 export interface PostNotification {
   id: number;
@@ -64,7 +62,8 @@ export class NotificationService {
   async initialize(channels: NotificationChannel[]): Promise<void> {
     this.channels.clear();
     for (const channel of channels) this.channels.set(channel.channelKey, { ...channel });
-    if (this.debug) debugLog(`Notifications initialised with channels: ${channels.map((c) => c.channelKey).join(', ')}`);
+    if (this.debug)
+      debugLog(`Notifications initialised with channels: ${channels.map((c) => c.channelKey).join(', ')}`);
   }
 
   channel(key: string): NotificationChannel | undefined {
@@ -77,7 +76,8 @@ export class NotificationService {
 
   async post(input: PostNotification): Promise<AppNotification> {
     const channelKey = input.channelKey ?? DOWNLOAD_CHANNEL.channelKey;
-    if (!this.channels.has(channelKey)) throw new Error(`Notification channel "${channelKey}" is not registered.`);
+    if (!this.channels.has(channelKey))
+      throw new Error(`Notification channel "${channelKey}" is not registered.`);
     const notification: AppNotification = {
       id: input.id,
       channelKey,

@@ -42,17 +42,43 @@ export const PREF_KEYS = {
   use_system_theme: { type: 'bool', default: true, meaning: "Follow the device's light/dark setting." },
   theme_name: { type: 'string', default: 'white', meaning: 'The colour theme; unknown names show "white".' },
   grid_columns: { type: 'int', default: 2, meaning: 'Column count of the picture grids: 1, 2 or 3.' },
-  section_order: { type: 'stringList', default: undefined, meaning: 'Titles of the home sections in display order (built-in order when absent).' },
-  favorites: { type: 'stringList', default: [], meaning: 'One JSON text per favourite, in display order.', domainOwned: true },
+  section_order: {
+    type: 'stringList',
+    default: undefined,
+    meaning: 'Titles of the home sections in display order (built-in order when absent).',
+  },
+  favorites: {
+    type: 'stringList',
+    default: [],
+    meaning: 'One JSON text per favourite, in display order.',
+    domainOwned: true,
+  },
   sortOption: { type: 'string', default: 'SortOption.az', meaning: 'Sort order of the celebrity list.' },
-  link_history: { type: 'stringList', default: [], meaning: 'One JSON text per processed gallery address, oldest first.', domainOwned: true },
+  link_history: {
+    type: 'stringList',
+    default: [],
+    meaning: 'One JSON text per processed gallery address, oldest first.',
+    domainOwned: true,
+  },
   viewType: { type: 'string', default: 'ViewType.list', meaning: 'Download history view: list or grid.' },
   viewPreset: { type: 'string', default: 'ViewPreset.images', meaning: 'Download history preset.' },
   autoDeleteDays: { type: 'int', default: 7, meaning: 'Days after which a trashed item is purged.' },
   enable_notifications: { type: 'bool', default: true, meaning: 'The "Enable Notifications" switch.' },
-  base_download_path: { type: 'string', default: undefined, meaning: 'Folder under which the app download folder is made; empty counts as absent.' },
-  isFirstRun: { type: 'bool', default: true, meaning: 'Whether the first-run permission requests are still due.' },
-  lastUpdateTimestamp: { type: 'int', default: undefined, meaning: 'Milliseconds since the epoch of the last catalogue update that added entries.' },
+  base_download_path: {
+    type: 'string',
+    default: undefined,
+    meaning: 'Folder under which the app download folder is made; empty counts as absent.',
+  },
+  isFirstRun: {
+    type: 'bool',
+    default: true,
+    meaning: 'Whether the first-run permission requests are still due.',
+  },
+  lastUpdateTimestamp: {
+    type: 'int',
+    default: undefined,
+    meaning: 'Milliseconds since the epoch of the last catalogue update that added entries.',
+  },
 } as const satisfies Record<string, PrefKeyDef>;
 
 export type PrefKey = keyof typeof PREF_KEYS;

@@ -185,7 +185,9 @@ async function setAside(file: string, why: string): Promise<Map<string, PrefValu
     await rename(file, kept);
     debugLog(`Preferences file set aside as ${basename(kept)} because ${why}; starting on defaults.`);
   } catch (err) {
-    debugLog(`Preferences file is unusable because ${why} and could not be set aside: ${(err as Error).message}`);
+    debugLog(
+      `Preferences file is unusable because ${why} and could not be set aside: ${(err as Error).message}`,
+    );
   }
   return new Map();
 }

@@ -15,7 +15,10 @@ describe('site interface constants', () => {
 
   it('sends the four catalogue headers', () => {
     expect(Object.entries(CATALOGUE_HEADERS)).toEqual([
-      ['User-Agent', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36'],
+      [
+        'User-Agent',
+        'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/91.0.4472.124 Safari/537.36',
+      ],
       ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,image/webp,*/*;q=0.8'],
       ['Accept-Language', 'en-US,en;q=0.5'],
       ['Connection', 'keep-alive'],
@@ -70,7 +73,11 @@ describe('configuration sources', () => {
     const dir = await mkdtemp(join(tmpdir(), 'site-'));
     await writeFile(
       join(dir, CONFIG_FILE_NAME),
-      JSON.stringify({ baseUrl: 'https://file.example', imageHosts: ['a.example'], supportUrl: 'https://help.example' }),
+      JSON.stringify({
+        baseUrl: 'https://file.example',
+        imageHosts: ['a.example'],
+        supportUrl: 'https://help.example',
+      }),
     );
     expect(loadSiteConfig({ dataDir: dir, env: {} })).toMatchObject({
       baseUrl: 'https://file.example',

@@ -76,7 +76,9 @@ function readConfigFile(dataDir: string | undefined): Partial<SiteConfig> {
 export function loadSiteConfig(sources: SiteConfigSources = {}): SiteConfig | null {
   const env = sources.env ?? process.env;
   const file = readConfigFile(sources.dataDir);
-  const envHosts = env.MORVANTIDE_IMAGE_HOSTS?.split(',').map((h) => h.trim()).filter(Boolean);
+  const envHosts = env.MORVANTIDE_IMAGE_HOSTS?.split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
   const baseRaw = sources.flags?.baseUrl ?? env.MORVANTIDE_SITE ?? file.baseUrl;
   if (!baseRaw) return null;
   const baseUrl = normaliseOrigin(baseRaw);

@@ -17,7 +17,8 @@ export function registerDebugLogRoutes(app: FastifyInstance, { sessions }: HostC
   app.post('/api/debug-log', async (request): Promise<Ok> => {
     const { lines } = parseInput(DebugLogBody, request.body, 'body');
     const secret = sessions.revealSecret();
-    for (const line of lines) debugLog(`web: ${line.replace(CONTROL_CHARACTERS, ' ').split(secret).join('[secret]')}`);
+    for (const line of lines)
+      debugLog(`web: ${line.replace(CONTROL_CHARACTERS, ' ').split(secret).join('[secret]')}`);
     return { ok: true };
   });
 }
