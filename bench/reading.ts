@@ -1,6 +1,6 @@
 // (c) The reading's own cost: GalleryReader.readGallery against fetching the same pages and parsing
 // each with a bare cheerio.load, in this process, one page after the other.
-import { load } from 'cheerio';
+import { load } from 'cheerio/slim';
 import { request } from 'undici';
 import { GalleryReader } from '../src/core/gallery/galleryReader.ts';
 import { configureDebugLog } from '../src/core/log.ts';

@@ -1,4 +1,4 @@
-import { interceptors, request, type Dispatcher } from 'undici';
+import { interceptors, request, type Dispatcher } from './http/undici.ts';
 import { describeRequestFailure, sharedAgent } from './gallery/pageFetch.ts';
 import { SITE_PATHS, SITE_TIMEOUTS } from './site/siteInterface.ts';
 

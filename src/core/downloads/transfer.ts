@@ -3,7 +3,7 @@ import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { request, type Dispatcher } from 'undici';
+import { request, type Dispatcher } from '../http/undici.ts';
 import { pictureKind, SIGNATURE_BYTES } from './pictureSignature.ts';
 import { ProgressGate } from './progressGate.ts';
 

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { Agent, interceptors, type Dispatcher } from 'undici';
+import { Agent, interceptors, type Dispatcher } from '../http/undici.ts';
 import { debugLog } from '../log.ts';
 import { transferPicture } from './transfer.ts';
 

@@ -1,5 +1,5 @@
-import { load, type CheerioAPI } from 'cheerio';
-import type { Dispatcher } from 'undici';
+import { load, type CheerioAPI } from 'cheerio/slim';
+import type { Dispatcher } from '../http/undici.ts';
 import { stableHashPositive } from '../hash.ts';
 import { debugLog } from '../log.ts';
 import type { SiteConfig } from '../site/siteConfig.ts';
@@ -17,7 +17,7 @@ export const UNWANTED_BLOCK_IDS: readonly string[] = ['taboolaandnews', 'news_pa
 
 export interface GalleryReaderOptions {
   site: SiteConfig;
-  /** Connection pool for page requests; undici's global one when absent. Redirects are followed on top of it. */
+  /** Connection pool for page requests; the app's shared agent when absent. Redirects are followed on top of it. */
   dispatcher?: Dispatcher;
 }
 

@@ -1,4 +1,4 @@
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { Agent, interceptors, request, type Dispatcher } from '../http/undici.ts';
 import { DOWNLOADER_HEADERS } from '../site/siteInterface.ts';
 
 /** Redirects a page request follows before it gives up: the usual default of HTTP clients. */

@@ -1,0 +1,45 @@
+/**
+ * The parts of undici the app uses, loaded by their own modules. undici's index loads everything it
+ * offers (fetch, WebSocket, caches, mocks, HTTP/2), which costs a command line run over 100 ms of
+ * start-up and each transfer worker as much again; these few modules load in about a quarter of
+ * that. The version is pinned, and the tests exercise every export below against real sockets.
+ */
+import { createRequire } from 'node:module';
+import type * as Undici from 'undici';
+
+const load = createRequire(import.meta.url);
+
+export type Dispatcher = Undici.Dispatcher;
+
+export const Agent = load('undici/lib/dispatcher/agent.js') as typeof Undici.Agent;
+export type Agent = Undici.Agent;
+
+export const interceptors = {
+  redirect: load('undici/lib/interceptor/redirect.js') as typeof Undici.interceptors.redirect,
+};
+
+type RequestOptions = Omit<Undici.Dispatcher.RequestOptions, 'origin' | 'path' | 'method'> & {
+  method?: Undici.Dispatcher.HttpMethod;
+  /** Always given: the app never uses a process-wide dispatcher. */
+  dispatcher: Dispatcher;
+};
+
+const apiRequest = load('undici/lib/api/api-request.js') as (
+  this: Dispatcher,
+  options: Undici.Dispatcher.RequestOptions,
+) => Promise<Undici.Dispatcher.ResponseData>;
+
+const { parseURL } = load('undici/lib/core/util.js') as { parseURL(url: string | URL): URL };
+
+/** undici's `request(url, options)`, with the dispatcher always named. */
+export function request(url: string | URL, options: RequestOptions): Promise<Undici.Dispatcher.ResponseData> {
+  const { dispatcher, ...rest } = options;
+  // Throws undici's own error for an address it cannot send, as its `request` does.
+  const parsed = parseURL(url);
+  return apiRequest.call(dispatcher, {
+    ...rest,
+    origin: parsed.origin,
+    path: parsed.search ? `${parsed.pathname}${parsed.search}` : parsed.pathname,
+    method: options.method ?? 'GET',
+  });
+}
