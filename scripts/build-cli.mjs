@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Bundles the command line into one ES module so it starts without compiling TypeScript on the fly;
-// libraries stay in node_modules. bin/morvantide.js uses the bundle only while it is newer than
+// Bundles the command line into one ES module so it starts without compiling TypeScript on the fly,
+// with the libraries of `read` and `download` inside: resolving and compiling hundreds of small
+// files cost those commands more than their own work. bin/morvantide.js uses the bundle only while it is newer than
 // every source file, so an edit never runs stale code.
 import { build } from 'esbuild';
 
@@ -19,7 +20,13 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  // fastify loads only for `serve` and finds its plugins at run time; undici is loaded module by
+  // module at run time (src/core/http/undici.ts); tsx runs the sources when there is no bundle.
+  external: ['fastify', 'undici', 'tsx'],
+  // The CommonJS libraries inside call require() for Node's own modules.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
   sourcemap: 'linked',
   logLevel: 'warning',
 });

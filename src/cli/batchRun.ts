@@ -108,7 +108,7 @@ export class BatchRun {
     if (ok) {
       this.arrived.push(url);
       // The completed entry stays in the queue's table for a while, so its path is still there.
-      this.sizing.push(this.meter.arrived(url, this.queue.task(url)?.savePath));
+      this.sizing.push(this.meter.arrived(this.queue.task(url)?.savePath));
     } else {
       this.failed.push(url);
     }

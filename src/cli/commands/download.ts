@@ -9,6 +9,7 @@ interface DownloadOptions extends CoreCliOptions {
   folder: string;
   verbose?: boolean;
   connectionsPerHost?: number;
+  transferWorkers?: number;
   retryWaits?: [number, number];
   timings?: boolean;
 }
@@ -39,10 +40,15 @@ export function registerDownload(program: Command): void {
     .requiredOption('--folder <name>', 'main folder name (blank: "MorvantideDownloads")');
   addCoreOptions(command)
     .option('--verbose', 'also print the debug log on standard error')
-    // For benchmarks and tests: the queue's pool size, shorter retry waits, phase timings.
+    // For benchmarks and tests: the queue's pool size and threads, shorter retry waits, phase timings.
     .addOption(
       new Option('--connections-per-host <n>', 'sockets per picture host')
         .argParser(parseIntegerOption(1, 1024))
+        .hideHelp(),
+    )
+    .addOption(
+      new Option('--transfer-workers <n>', 'threads that move the bytes')
+        .argParser(parseIntegerOption(1, 64))
         .hideHelp(),
     )
     .addOption(
@@ -91,12 +97,16 @@ async function download(address: string, options: DownloadOptions): Promise<void
         ...(options.connectionsPerHost !== undefined
           ? { connectionsPerHost: options.connectionsPerHost }
           : {}),
+        ...(options.transferWorkers !== undefined ? { transferWorkers: options.transferWorkers } : {}),
         ...(options.retryWaits !== undefined ? { retryDelaysMs: options.retryWaits } : {}),
+        transferThread: 'worker',
       },
       debugLine: options.verbose ? (line) => out.line(line, process.stderr) : undefined,
     });
     mark('coreReadyMs');
     const { core } = session;
+    // The transfer threads start while the gallery is read, so they are ready for the batch.
+    core.downloads.warmUp();
     const folder = mainFolderName(options.folder);
 
     let cancelling = false;
@@ -142,8 +152,7 @@ async function download(address: string, options: DownloadOptions): Promise<void
       }
       out.line(`Found ${reading.images.length} images`);
 
-      const origins = new Set(urls.map((url) => new URL(url).origin));
-      const meter = new ByteMeter(origins);
+      const meter = new ByteMeter(() => core.downloads.bytesReceived);
       const run = new BatchRun(core.downloads, urls, folder, reading.galleryFolderName, meter);
       const startedAt = performance.now();
       meter.start();

@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DOWNLOAD_CHANNEL, NotificationService } from '../notifications/service.ts';
@@ -52,6 +52,7 @@ describe('the process-wide queue', () => {
       sendTimeoutMs: 15_000,
       maxRedirects: 5,
       transferThread: 'main',
+      transferWorkers: availableParallelism() > 1 ? 2 : 1,
     });
   });
 
@@ -62,6 +63,7 @@ describe('the process-wide queue', () => {
     [{ connectionsPerHost: 2.5 }, /connectionsPerHost/],
     [{ receiveTimeoutMs: 0 }, /receiveTimeoutMs/],
     [{ maxRedirects: 21 }, /maxRedirects/],
+    [{ transferWorkers: 0 }, /transferWorkers/],
   ])('refuses the options %j', async (options, message) => {
     const given = await deps(options);
     expect(() => DownloadManager.createIsolated(given)).toThrow(message);

@@ -197,6 +197,23 @@ describe('batches', () => {
   });
 });
 
+describe('bytes received', () => {
+  it('counts every body byte, the half of a short attempt included', async () => {
+    const h = await harness();
+    const sizes = [3000, 70_000, 250_000];
+    const whole = sizes.map((size, i) =>
+      queue(h.manager, route(`w${i}.jpg`, { kind: 'picture', body: jpegOfSize(size) })),
+    );
+    const retried = queue(
+      h.manager,
+      route('r.jpg', { kind: 'short', body: SLOW_BODY }, { kind: 'picture', body: SLOW_BODY }),
+    );
+    expect(await Promise.all([...whole, retried].map((r) => r.done))).toEqual([true, true, true, true]);
+    const total = sizes.reduce((a, b) => a + b, 0) + (SLOW_BODY.length >> 1) + SLOW_BODY.length;
+    expect(h.manager.bytesReceived).toBe(total);
+  });
+});
+
 describe('single pictures and retries', () => {
   it.each<[string, Behaviour[], boolean, number, { title: string; body: string; color: string }]>([
     [

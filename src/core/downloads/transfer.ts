@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import { request, type Dispatcher } from '../http/undici.ts';
 import { pictureKind, SIGNATURE_BYTES } from './pictureSignature.ts';
 import { ProgressGate } from './progressGate.ts';
@@ -23,6 +22,8 @@ export interface PictureTransfer {
   headers: Readonly<Record<string, string>>;
   /** Fraction received (0 while the total size is unknown); throttled, the last value always arrives. */
   onProgress: (fraction: number) => void;
+  /** Bytes of body received, chunk by chunk, whether or not the attempt then succeeds. */
+  onBytes?: (count: number) => void;
 }
 
 const TEMP_SUFFIX = '.part';
@@ -91,8 +92,8 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal, discardLate: (va
   });
 }
 
-/** Passes the body through unchanged while checking its signature and counting bytes for progress. */
-class PictureBodyCheck extends Transform {
+/** Checks the body's signature and turns the bytes received into throttled progress. */
+class PictureBodyCheck {
   received = 0;
   private head: Buffer[] = [];
   private headLength = 0;
@@ -102,50 +103,35 @@ class PictureBodyCheck extends Transform {
   constructor(
     private readonly total: number | undefined,
     private readonly onProgress: (fraction: number) => void,
-  ) {
-    super();
-  }
+  ) {}
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+  /** Throws once the first bytes show the body is no picture. */
+  take(chunk: Buffer): void {
     this.received += chunk.length;
     if (!this.checked) {
       this.head.push(chunk);
       this.headLength += chunk.length;
-      if (this.headLength >= SIGNATURE_BYTES) {
-        const error = this.checkSignature();
-        if (error) {
-          callback(error);
-          return;
-        }
-      }
+      if (this.headLength >= SIGNATURE_BYTES) this.checkSignature();
     }
     const fraction = this.fraction();
     if (this.gate.offer(fraction)) this.onProgress(fraction);
-    callback(null, chunk);
   }
 
-  override _flush(callback: TransformCallback): void {
-    const error = this.checked ? undefined : this.checkSignature();
-    if (error) {
-      callback(error);
-      return;
-    }
+  end(): void {
+    if (!this.checked) this.checkSignature();
     const fraction = this.fraction();
     if (this.gate.final(fraction)) this.onProgress(fraction);
-    callback();
   }
 
   private fraction(): number {
     return this.total === undefined ? 0 : Math.min(this.received / this.total, 1);
   }
 
-  private checkSignature(): TransferError | undefined {
+  private checkSignature(): void {
     this.checked = true;
     const head = Buffer.concat(this.head, this.headLength);
     this.head = [];
-    return pictureKind(head)
-      ? undefined
-      : new TransferError('The body is not a JPEG, PNG, GIF or WebP picture');
+    if (!pictureKind(head)) throw new TransferError('The body is not a JPEG, PNG, GIF or WebP picture');
   }
 }
 
@@ -153,14 +139,18 @@ class PictureBodyCheck extends Transform {
  * Opens the temp file beside the target. The queue made the folder when the task was added; it is
  * made again only when it has gone since (a folder deleted by hand or by "delete folders").
  */
-async function openTemp(temp: string): Promise<FileHandle> {
+function openTemp(temp: string): number {
   try {
-    return await open(temp, 'wx');
+    return openSync(temp, 'wx');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    await mkdir(path.dirname(temp), { recursive: true });
-    return open(temp, 'wx');
+    mkdirSync(path.dirname(temp), { recursive: true });
+    return openSync(temp, 'wx');
   }
+}
+
+function writeAll(fd: number, chunk: Buffer): void {
+  for (let offset = 0; offset < chunk.length;) offset += writeSync(fd, chunk, offset);
 }
 
 /**
@@ -190,19 +180,29 @@ export async function transferPicture(job: PictureTransfer): Promise<void> {
     const temp = tempPathFor(job.savePath);
     const check = new PictureBodyCheck(total, job.onProgress);
     bodyUsed = true;
-    const out = (await openTemp(temp)).createWriteStream();
-    const released = new Promise<void>((resolve) => out.once('close', () => resolve()));
+    // File work is synchronous on purpose: transfers run on the queue's worker threads (or in a
+    // process that does nothing else), and a write only hands bytes to the page cache. Sending each
+    // chunk through libuv's thread pool instead cost more than the copying and tripled the time of
+    // a batch of small pictures.
+    let fd: number | undefined = openTemp(temp);
     try {
-      await pipeline(body, check, out, { signal });
-      await released;
+      for await (const chunk of body as AsyncIterable<Buffer>) {
+        job.onBytes?.(chunk.length);
+        check.take(chunk);
+        writeAll(fd, chunk);
+      }
+      check.end();
+      closeSync(fd);
+      fd = undefined;
       if (total !== undefined && check.received !== total) {
         throw new TransferError(`The body ended after ${check.received} of ${total} bytes`);
       }
       signal.throwIfAborted();
-      await rename(temp, job.savePath);
+      renameSync(temp, job.savePath);
     } catch (err) {
-      await released;
-      await rm(temp, { force: true });
+      discard(body);
+      if (fd !== undefined) closeSync(fd);
+      rmSync(temp, { force: true });
       throw err;
     }
   } finally {

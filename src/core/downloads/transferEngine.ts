@@ -11,6 +11,8 @@ export interface TransferJob {
   signal: AbortSignal;
   headers: Readonly<Record<string, string>>;
   onProgress: (fraction: number) => void;
+  /** Bytes of body received, in pieces, failed attempts included. */
+  onBytes?: (count: number) => void;
 }
 
 export interface AgentSettings {
@@ -25,6 +27,8 @@ export interface AgentSettings {
  */
 export interface TransferEngine {
   transfer(job: TransferJob): Promise<void>;
+  /** Gets ready for a first transfer that is about to come (starts threads, loads code). */
+  warmUp(): void;
   close(): Promise<void>;
 }
 
@@ -53,6 +57,8 @@ export class InThreadEngine implements TransferEngine {
     return transferPicture({ ...job, dispatcher: this.dispatcher });
   }
 
+  warmUp(): void {}
+
   close(): Promise<void> {
     return this.agent.destroy();
   }
@@ -63,10 +69,11 @@ export type ToWorker =
   | { type: 'cancel'; id: number; reason: string }
   | { type: 'close' };
 
+/** `bytes`: body bytes received by the transfer since its previous message. */
 export type FromWorker =
-  | { type: 'progress'; id: number; fraction: number }
-  | { type: 'done'; id: number }
-  | { type: 'failed'; id: number; message: string }
+  | { type: 'progress'; id: number; fraction: number; bytes: number }
+  | { type: 'done'; id: number; bytes: number }
+  | { type: 'failed'; id: number; message: string; bytes: number }
   | { type: 'closed' };
 
 interface Pending {
@@ -77,22 +84,66 @@ interface Pending {
 }
 
 /**
- * Transfers on a worker thread of their own, so that socket reads and file writes of a large batch
- * never hold up the host's event loop (the screens' refresh, the API). The queue's logic stays on
- * the calling thread; only bytes move to the worker.
+ * The sockets each of `lanes` threads may open per origin, so that together they open exactly
+ * `connectionsPerHost`: a thread never gets a share of 0, so there are never more threads than sockets.
+ */
+export function splitConnections(connectionsPerHost: number, lanes: number): number[] {
+  const count = Math.max(1, Math.min(lanes, connectionsPerHost));
+  const base = Math.floor(connectionsPerHost / count);
+  return Array.from({ length: count }, (_, i) => base + (i < connectionsPerHost % count ? 1 : 0));
+}
+
+/**
+ * Transfers on worker threads of their own. Receiving and writing a large batch is more than one
+ * thread can keep up with, and it must never hold up the host's event loop (the screens' refresh,
+ * the API). The queue's logic stays on the calling thread; only bytes move to the workers, each
+ * with an agent of its own and a share of the per-origin socket limit.
  */
 export class WorkerEngine implements TransferEngine {
-  private worker: Worker | undefined;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly lanes: TransferLane[];
   private closing: Promise<void> | undefined;
 
-  constructor(private readonly settings: AgentSettings) {}
+  constructor(settings: AgentSettings, threads: number) {
+    this.lanes = splitConnections(settings.connectionsPerHost, threads).map(
+      (share) => new TransferLane({ ...settings, connectionsPerHost: share }),
+    );
+  }
 
   transfer(job: TransferJob): Promise<void> {
     if (this.closing) return Promise.reject(new Error('The transfer engine is closed'));
+    // The lane with the least work for its share of sockets.
+    let best = this.lanes[0];
+    for (const lane of this.lanes) if (lane.load < best.load) best = lane;
+    return best.transfer(job);
+  }
+
+  warmUp(): void {
+    if (!this.closing) for (const lane of this.lanes) lane.start();
+  }
+
+  close(): Promise<void> {
+    this.closing ??= Promise.all(this.lanes.map((lane) => lane.close())).then(() => {});
+    return this.closing;
+  }
+}
+
+/** One worker thread and the transfers it runs. */
+class TransferLane {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly settings: AgentSettings) {}
+
+  /** Running transfers per socket of this lane. */
+  get load(): number {
+    return this.pending.size / this.settings.connectionsPerHost;
+  }
+
+  transfer(job: TransferJob): Promise<void> {
     job.signal.throwIfAborted();
-    const worker = this.ensureWorker();
+    const worker = this.start();
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
       // The worker deletes the temp file before it reports the end, so the promise waits for it.
@@ -111,12 +162,8 @@ export class WorkerEngine implements TransferEngine {
     });
   }
 
-  close(): Promise<void> {
-    this.closing ??= this.shutDown();
-    return this.closing;
-  }
-
-  private async shutDown(): Promise<void> {
+  async close(): Promise<void> {
+    this.closed = true;
     const worker = this.worker;
     if (!worker) return;
     const closed = new Promise<void>((resolve) => {
@@ -134,8 +181,10 @@ export class WorkerEngine implements TransferEngine {
     worker.postMessage(message);
   }
 
-  private ensureWorker(): Worker {
+  /** The lane's worker, started when there is none. */
+  start(): Worker {
     if (this.worker) return this.worker;
+    if (this.closed) throw new Error('The transfer engine is closed');
     const worker = startWorker(this.settings);
     worker.on('message', (m: FromWorker) => this.onMessage(m));
     worker.on('error', (err) => debugLog(`Transfer worker failed: ${err.message}`));
@@ -150,17 +199,18 @@ export class WorkerEngine implements TransferEngine {
   }
 
   private onMessage(message: FromWorker): void {
+    if (message.type === 'closed') return;
+    const entry = this.pending.get(message.id);
+    if (entry && message.bytes > 0) entry.job.onBytes?.(message.bytes);
     switch (message.type) {
       case 'progress':
-        this.pending.get(message.id)?.job.onProgress(message.fraction);
+        entry?.job.onProgress(message.fraction);
         break;
       case 'done':
         this.settle(message.id);
         break;
       case 'failed':
         this.settle(message.id, new Error(message.message));
-        break;
-      case 'closed':
         break;
     }
   }
@@ -175,16 +225,22 @@ export class WorkerEngine implements TransferEngine {
     else entry.resolve();
   }
 }
-
 /**
  * The worker runs the bundled module beside this one when there is one (the built command line), and
  * otherwise the TypeScript source through a small bootstrap that registers the same loader as the app.
  */
+/**
+ * A transfer thread keeps little on its heap, but its socket reads make garbage at the speed of the
+ * network; a small young generation collects it early instead of letting a thread hold tens of MB.
+ */
+const LIMITS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
+
 function startWorker(settings: AgentSettings): Worker {
   const bundled = new URL('./transferWorker.mjs', import.meta.url);
   if (!import.meta.url.endsWith('.ts') && existsSync(bundled))
-    return new Worker(bundled, { workerData: { settings } });
+    return new Worker(bundled, { workerData: { settings }, ...LIMITS });
   return new Worker(new URL('./transferWorkerBoot.mjs', import.meta.url), {
+    ...LIMITS,
     workerData: { settings, entry: new URL('./transferWorker.ts', import.meta.url).href },
   });
 }

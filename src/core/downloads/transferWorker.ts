@@ -15,17 +15,30 @@ port.on('message', (message: ToWorker) => {
     case 'start': {
       const { id } = message;
       const controller = new AbortController();
+      // Bytes ride along with the next message of the transfer rather than one message per chunk.
+      let bytes = 0;
+      const take = () => {
+        const count = bytes;
+        bytes = 0;
+        return count;
+      };
       const done = transferPicture({
         url: message.url,
         savePath: message.savePath,
         headers: message.headers,
         signal: controller.signal,
         dispatcher,
-        onProgress: (fraction) => post({ type: 'progress', id, fraction }),
+        onProgress: (fraction) => post({ type: 'progress', id, fraction, bytes: take() }),
+        onBytes: (count) => (bytes += count),
       }).then(
-        () => post({ type: 'done', id }),
+        () => post({ type: 'done', id, bytes: take() }),
         (err: unknown) =>
-          post({ type: 'failed', id, message: err instanceof Error ? err.message : String(err) }),
+          post({
+            type: 'failed',
+            id,
+            message: err instanceof Error ? err.message : String(err),
+            bytes: take(),
+          }),
       );
       running.set(id, { controller, done: done.finally(() => running.delete(id)) });
       break;

@@ -62,7 +62,7 @@ export async function queueHarness(options: DownloadManagerOptions = {}): Promis
     prefs,
     notifications,
     defaultBaseDownloadDir: fallbackBase,
-    options: { ...FAST, transferThread: ENGINE, ...options },
+    options: { ...FAST, transferThread: ENGINE, transferWorkers: 2, ...options },
   });
   return {
     manager,
