@@ -107,6 +107,20 @@ describe('_removeUnwantedDivs', () => {
       '/b/news2t.jpg',
     ]);
   });
+
+  it('takes the first block still on the page once an earlier removal took one inside it', () => {
+    const reader = new GalleryReader({ site: siteAt(BASE) });
+    const $ = load(`<body>
+      <div id="btmlatest"><h4>Latest Starzone</h4><div id="taboolaandnews"><img src="../b/innert.jpg"></div></div>
+      <div id="taboolaandnews"><div id="news_panel"><img src="../b/nestedt.jpg"></div></div>
+      <div id="taboolaandnews"><img src="../b/keptt.jpg"></div>
+      <div id="news_panel"><img src="../b/latert.jpg"></div>
+      <div id="news_panel"><img src="../b/lastt.jpg"></div>
+    </body>`);
+    reader._removeUnwantedDivs($);
+    const names = reader._extractImageUrls($).map((i) => i.thumbnailUrl.slice(BASE.length));
+    expect(names).toEqual(['/b/keptt.jpg', '/b/lastt.jpg']);
+  });
 });
 
 describe('addresses', () => {

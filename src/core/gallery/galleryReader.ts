@@ -12,6 +12,8 @@ export const UNWANTED_BLOCK_HEADINGS: readonly string[] = [
   'Latest Movie Events',
   'Latest Starzone',
 ];
+/** The id of the blocks that may hold other galleries; removed when their heading is unwanted. */
+const LATEST_BLOCK_ID = 'btmlatest';
 /** Single blocks removed by id, in this order, only the first of each. */
 export const UNWANTED_BLOCK_IDS: readonly string[] = ['taboolaandnews', 'news_panel'];
 
@@ -123,24 +125,39 @@ export class GalleryReader {
 
   /** Removes the blocks of other galleries and news, in place. */
   _removeUnwantedDivs($: CheerioAPI): void {
-    $('div#btmlatest').each((_, div) => {
+    // One pass finds every candidate block; a search of the whole page per id cost half as much
+    // again as parsing it.
+    const divs = $('div').toArray();
+    const candidates = new Map<string, typeof divs>();
+    for (const div of divs) {
+      const id = div.attribs.id;
+      if (id !== LATEST_BLOCK_ID && !UNWANTED_BLOCK_IDS.includes(id)) continue;
+      const list = candidates.get(id) ?? [];
+      list.push(div);
+      candidates.set(id, list);
+    }
+    for (const div of candidates.get(LATEST_BLOCK_ID) ?? []) {
       const heading = $(div).find('h4').first();
       if (heading.length > 0 && UNWANTED_BLOCK_HEADINGS.includes(heading.text().trim())) {
         $(div).remove();
       }
-    });
+    }
+    // The first block of each id still on the page, as a search after the earlier removals finds it.
+    const root = $.root()[0];
     for (const id of UNWANTED_BLOCK_IDS) {
-      $(`div#${id}`).first().remove();
+      const first = candidates.get(id)?.find((div) => isInside(div, root));
+      if (first) $(first).remove();
     }
   }
 
   /** The page's pictures, without repeats, in document order. */
   _extractImageUrls($: CheerioAPI): ImageData[] {
     const found = new ImageDataSet();
-    $('img').each((_, img) => {
-      const image = pictureFromSrc($(img).attr('src'), this.site.baseUrl);
+    // The attribute straight from the element: a wrapper per picture cost more than the rule itself.
+    for (const img of $('img')) {
+      const image = pictureFromSrc('attribs' in img ? img.attribs.src : undefined, this.site.baseUrl);
       if (image) found.add(image);
-    });
+    }
     return found.toArray();
   }
 
@@ -200,6 +217,15 @@ export class GalleryReader {
     }
     return { galleryFolderName, totalPages, images: collected.toArray() };
   }
+}
+
+interface TreeNode {
+  parent: TreeNode | null;
+}
+
+function isInside(node: TreeNode, root: unknown): boolean {
+  for (let at: TreeNode | null = node; at; at = at.parent) if (at === root) return true;
+  return false;
 }
 
 /** The largest page link number on the page; at least 1, since a gallery always has its first page. */
