@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { splitConnections } from './transferEngine.ts';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DOWNLOADER_HEADERS } from '../site/siteInterface.ts';
+import { startPictureServer, type PictureServer } from './testkit/pictureServer.ts';
+import { jpegOfSize } from './testkit/pictures.ts';
+import { splitConnections, WorkerEngine } from './transferEngine.ts';
 
 describe('splitConnections', () => {
   it.each<[number, number, number[]]>([
@@ -14,5 +20,63 @@ describe('splitConnections', () => {
     const split = splitConnections(sockets, threads);
     expect(split).toEqual(shares);
     expect(split.reduce((a, b) => a + b, 0)).toBe(sockets);
+  });
+});
+
+describe('WorkerEngine', () => {
+  let server: PictureServer;
+  let dir: string;
+  const picture = jpegOfSize(20_000);
+
+  beforeAll(async () => {
+    server = await startPictureServer();
+    dir = await mkdtemp(join(tmpdir(), 'mvt-engine-'));
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('spreads a batch over its threads, and a cancel in the same tick stops the start it follows', async () => {
+    const engine = new WorkerEngine({ connectionsPerHost: 4, receiveTimeoutMs: 5000, maxRedirects: 5 }, 2);
+    try {
+      const jobs = Array.from({ length: 40 }, (_, i) => {
+        server.route(`/e/${i}.jpg`, { kind: 'picture', body: picture, delayMs: 20 });
+        const controller = new AbortController();
+        const bytes: number[] = [];
+        const done = engine.transfer({
+          url: server.url(`/e/${i}.jpg`),
+          savePath: join(dir, `${i}.jpg`),
+          signal: controller.signal,
+          headers: DOWNLOADER_HEADERS,
+          onProgress: () => {},
+          onBytes: (n) => bytes.push(n),
+        });
+        // Every fourth one is cancelled before its start has even left this thread.
+        if (i % 4 === 0) controller.abort(new Error('Download canceled'));
+        return {
+          i,
+          done: done.then(
+            () => true,
+            () => false,
+          ),
+          bytes,
+        };
+      });
+      const outcomes = await Promise.all(jobs.map((j) => j.done));
+      expect(outcomes).toEqual(jobs.map(({ i }) => i % 4 !== 0));
+      const files = (await readdir(dir)).sort();
+      expect(files).toEqual(
+        jobs
+          .filter(({ i }) => i % 4 !== 0)
+          .map(({ i }) => `${i}.jpg`)
+          .sort(),
+      );
+      for (const { i, bytes } of jobs)
+        if (i % 4 !== 0) expect(bytes.reduce((a, b) => a + b, 0)).toBe(picture.length);
+      expect(server.maxOpenSockets()).toBeLessThanOrEqual(4);
+    } finally {
+      await engine.close();
+    }
   });
 });

@@ -64,10 +64,15 @@ export class InThreadEngine implements TransferEngine {
   }
 }
 
+export interface StartJob {
+  id: number;
+  url: string;
+  savePath: string;
+  headers: Record<string, string>;
+}
+
 export type ToWorker =
-  | { type: 'start'; id: number; url: string; savePath: string; headers: Record<string, string> }
-  | { type: 'cancel'; id: number; reason: string }
-  | { type: 'close' };
+  { type: 'start'; jobs: StartJob[] } | { type: 'cancel'; id: number; reason: string } | { type: 'close' };
 
 /** `bytes`: body bytes received by the transfer since its previous message. */
 export type FromWorker =
@@ -131,6 +136,7 @@ export class WorkerEngine implements TransferEngine {
 class TransferLane {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
+  private outbox: StartJob[] = [];
   private nextId = 1;
   private closed = false;
 
@@ -152,20 +158,33 @@ class TransferLane {
       job.signal.addEventListener('abort', onAbort, { once: true });
       this.pending.set(id, { job, resolve, reject, onAbort });
       if (this.pending.size === 1) worker.ref();
-      this.post(worker, {
-        type: 'start',
-        id,
-        url: job.url,
-        savePath: job.savePath,
-        headers: { ...job.headers },
-      });
+      this.startSoon(worker, { id, url: job.url, savePath: job.savePath, headers: { ...job.headers } });
     });
+  }
+
+  /** A batch queued in one go reaches the worker as one message, not one per picture. */
+  private startSoon(worker: Worker, job: StartJob): void {
+    this.outbox.push(job);
+    if (this.outbox.length === 1) queueMicrotask(() => this.flush(worker));
+  }
+
+  private flush(worker: Worker): void {
+    if (this.outbox.length === 0) return;
+    const jobs = this.outbox;
+    this.outbox = [];
+    worker.postMessage({ type: 'start', jobs } satisfies ToWorker);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     const worker = this.worker;
     if (!worker) return;
+    if (this.pending.size === 0) {
+      // Nothing running, so no temp file to delete: the handshake would only cost a round trip.
+      this.worker = undefined;
+      await worker.terminate();
+      return;
+    }
     const closed = new Promise<void>((resolve) => {
       worker.on('message', (m: FromWorker) => m.type === 'closed' && resolve());
       worker.once('exit', () => resolve());
@@ -178,6 +197,8 @@ class TransferLane {
   }
 
   private post(worker: Worker, message: ToWorker): void {
+    // Starts waiting in the outbox go first, so a cancel never overtakes the start it stops.
+    this.flush(worker);
     worker.postMessage(message);
   }
 
