@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Manifest, ManifestGallery, SiteOverrides, StandinOptions } from '../standin-site/index.ts';
-import { bundleCli } from './bundle.ts';
 import { measureEventLoop, type EventLoopRun } from './eventLoop.ts';
 import { folderContents, median, programVersion, timeProcess, type ProcessRun } from './measure.ts';
 import { PEERS, type Peer } from './peers.ts';
@@ -18,7 +17,6 @@ import { measureReading, type ReadingFigures } from './reading.ts';
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const CLI = join(REPO, 'bin', 'morvantide.js');
 const MAIN_FOLDER = 'Bench';
-const BUNDLED = 'morvantide pre-bundled';
 
 const { values: flags } = parseArgs({
   options: {
@@ -30,6 +28,7 @@ const RUNS = flags.runs ? Number(flags.runs) : flags.quick ? 2 : 5;
 const SLOW_RUNS = flags.quick ? 1 : 3;
 const POOL_RUNS = flags.quick ? 1 : 3;
 const POOL_SIZES = [4, 8, 16, 32];
+const THREAD_COUNTS = [1, 2, 3, 4];
 const LATENCIES = [0, 20];
 
 interface DownloadCase {
@@ -307,21 +306,16 @@ async function runTools(
 interface StartupFigures {
   nodeBareMs: number;
   helpMs: number;
-  /** The same --help from the pre-bundled what-if. */
-  bundledHelpMs?: number;
   importSteps: Array<{ name: string; ms: number }>;
 }
 
-async function measureStartup(bundled: string | undefined): Promise<StartupFigures> {
+async function measureStartup(): Promise<StartupFigures> {
   const bare: number[] = [];
   const help: number[] = [];
-  const bundledHelp: number[] = [];
   const steps: Array<Array<{ name: string; ms: number }>> = [];
   for (let i = 0; i < RUNS; i++) {
     bare.push((await timeProcess(process.execPath, ['-e', '0'], { env: ENV })).wallMs);
     help.push((await timeProcess(process.execPath, [CLI, '--help'], { env: ENV })).wallMs);
-    if (bundled)
-      bundledHelp.push((await timeProcess(process.execPath, [bundled, '--help'], { env: ENV })).wallMs);
     const cost = await timeProcess(process.execPath, [join(REPO, 'bench', 'importCost.mjs')], {
       env: ENV,
       cwd: REPO,
@@ -334,7 +328,6 @@ async function measureStartup(bundled: string | undefined): Promise<StartupFigur
   return {
     nodeBareMs: median(bare),
     helpMs: median(help),
-    bundledHelpMs: bundled ? median(bundledHelp) : undefined,
     importSteps,
   };
 }
@@ -349,6 +342,7 @@ interface CaseFigures {
   bytes: number;
   tools: ToolFigures[];
   pool: Array<{ connectionsPerHost: number; medianMs: number; wallMs: number[]; failedRuns: number }>;
+  threads: Array<{ threads: number; medianMs: number; peakRssBytes?: number; failedRuns: number }>;
 }
 
 interface Target {
@@ -442,12 +436,8 @@ async function main(): Promise<void> {
       'morvantide has no "download" command yet (it is not registered in src/cli/program.ts): our runs are left out.',
     );
 
-  const bundledCli =
-    haveOurs && (await bundleCli(REPO, join(WORK, 'bundle', 'morvantide.mjs'), log))
-      ? join(WORK, 'bundle', 'morvantide.mjs')
-      : undefined;
   log(`Start-up (${RUNS} runs)`);
-  const startup = await measureStartup(bundledCli);
+  const startup = await measureStartup();
 
   const figures: CaseFigures[] = [];
   const loopRuns: EventLoopRun[] = [];
@@ -467,7 +457,6 @@ async function main(): Promise<void> {
 
         const tools: Tool[] = [
           ...(haveOurs ? [ourTool(site, gallery)] : []),
-          ...(bundledCli ? [ourTool(site, gallery, BUNDLED, [], RUNS, bundledCli)] : []),
           ...available.map((p) => peerTool(p, urls, listFile)),
           minimalTool(listFile),
         ];
@@ -484,6 +473,22 @@ async function main(): Promise<void> {
               connectionsPerHost: Number(r.name.split(' ')[1]),
               medianMs: r.medianMs,
               wallMs: r.wallMs,
+              failedRuns: r.failedRuns,
+            });
+          }
+        }
+
+        const threads: CaseFigures['threads'] = [];
+        if (haveOurs) {
+          log(`  transfer threads ${THREAD_COUNTS.join(', ')} (${POOL_RUNS} runs each)`);
+          const threadTools = THREAD_COUNTS.map((n) =>
+            ourTool(site, gallery, `threads ${n}`, ['--transfer-workers', String(n)], POOL_RUNS),
+          );
+          for (const r of await runTools(threadTools, expected, site)) {
+            threads.push({
+              threads: Number(r.name.split(' ')[1]),
+              medianMs: r.medianMs,
+              peakRssBytes: r.peakRssBytes,
               failedRuns: r.failedRuns,
             });
           }
@@ -523,6 +528,7 @@ async function main(): Promise<void> {
           bytes: expected.bytes,
           tools: results,
           pool,
+          threads,
         });
       } finally {
         await site.stop();
@@ -553,22 +559,16 @@ async function main(): Promise<void> {
     '',
     `Downloads (wall time of whole processes, medians; ratio = ours ÷ peer, below 1 means we are faster)`,
   );
-  const rows: string[][] = [
-    ['case', 'tool', 'median ms', 'runs', 'ours ÷ peer', 'pre-bundled ÷ peer', 'peak RSS'],
-  ];
+  const rows: string[][] = [['case', 'tool', 'median ms', 'runs', 'ours ÷ peer', 'peak RSS']];
   for (const f of figures) {
     const ours = f.tools.find((t) => t.name === 'morvantide')?.medianMs ?? Number.NaN;
-    const bundled = f.tools.find((t) => t.name === BUNDLED)?.medianMs ?? Number.NaN;
     f.tools.forEach((t, i) => {
       rows.push([
         i === 0 ? `(${f.case}) ${f.title}, ${f.latencyMs} ms` : '',
         t.name,
         fmtMs(t.medianMs),
         `${t.runs - t.failedRuns}/${t.runs}`,
-        t.name === 'morvantide' || t.name === BUNDLED ? '' : fmtRatio(ours / t.medianMs),
-        t.name === 'morvantide' || t.name === BUNDLED || Number.isNaN(bundled)
-          ? ''
-          : fmtRatio(bundled / t.medianMs),
+        t.name === 'morvantide' ? '' : fmtRatio(ours / t.medianMs),
         t.peakRssBytes ? mb(t.peakRssBytes) : '',
       ]);
     });
@@ -590,13 +590,13 @@ async function main(): Promise<void> {
     ],
   ];
   for (const f of figures) {
-    for (const name of ['morvantide', BUNDLED]) {
-      const ours = f.tools.find((t) => t.name === name);
+    {
+      const ours = f.tools.find((t) => t.name === 'morvantide');
       const t = ours?.timingsMedian;
       if (!ours || !t) continue;
       phaseRows.push([
         `(${f.case}) ${f.latencyMs} ms`,
-        name,
+        'morvantide',
         fmtMs(t.actionStartMs),
         fmtMs(t.coreReadyMs),
         fmtMs(t.readMs),
@@ -623,15 +623,24 @@ async function main(): Promise<void> {
     out.push(table(poolRows));
   }
 
+  if (figures.some((f) => f.threads.length)) {
+    out.push('', `Transfer threads (our command, medians of ${POOL_RUNS}: ms, and the highest peak RSS)`);
+    const threadRows: string[][] = [['case', ...THREAD_COUNTS.map((n) => String(n))]];
+    for (const f of figures) {
+      threadRows.push([
+        `(${f.case}) ${f.latencyMs} ms`,
+        ...f.threads.map((t) => `${fmtMs(t.medianMs)} / ${t.peakRssBytes ? mb(t.peakRssBytes) : 'n/a'}`),
+      ]);
+    }
+    out.push(table(threadRows));
+  }
+
   out.push('', 'Start-up');
   out.push(
     table([
       ['what', 'ms'],
       ['node -e 0', fmtMs(startup.nodeBareMs)],
       ['node bin/morvantide.js --help', fmtMs(startup.helpMs)],
-      ...(startup.bundledHelpMs !== undefined
-        ? [['the same, pre-bundled (what-if)', fmtMs(startup.bundledHelpMs)]]
-        : []),
       ...startup.importSteps.map((s) => [`  ${s.name}`, fmtMs(s.ms)]),
     ]),
   );
