@@ -178,8 +178,9 @@ const noProgress = (): void => {};
 type RunEnd = 'completed' | 'failed' | 'cancelled';
 
 /**
- * The one download queue of the process: every task starts its transfer at once over one shared
- * undici agent whose per-origin pool bounds the sockets; the state of every task lives in memory.
+ * The one download queue of the process: every task starts its transfer at once, and the queue's
+ * undici agents (one per transfer thread, sharing one per-origin limit) bound the sockets; the state
+ * of every task lives in memory.
  */
 export class DownloadManager {
   private static _instance: DownloadManager | undefined;
@@ -212,7 +213,7 @@ export class DownloadManager {
   }
 
   private readonly _downloads = new Map<string, DownloadTask>();
-  /** The one HTTP client of the queue, used for every transfer. */
+  /** The queue's HTTP client (on this thread or its transfer threads), used for every transfer. */
   private readonly _dio: TransferEngine;
   private readonly _batches = new BatchLedger();
   private readonly _removals = new Set<NodeJS.Timeout>();
