@@ -127,7 +127,7 @@ export class GalleryReader {
   _removeUnwantedDivs($: CheerioAPI): void {
     // One pass finds every candidate block; a search of the whole page per id cost half as much
     // again as parsing it.
-    const divs = $('div').toArray();
+    const divs = elementsNamed($, 'div');
     const candidates = new Map<string, typeof divs>();
     for (const div of divs) {
       const id = div.attribs.id;
@@ -154,8 +154,8 @@ export class GalleryReader {
   _extractImageUrls($: CheerioAPI): ImageData[] {
     const found = new ImageDataSet();
     // The attribute straight from the element: a wrapper per picture cost more than the rule itself.
-    for (const img of $('img')) {
-      const image = pictureFromSrc('attribs' in img ? img.attribs.src : undefined, this.site.baseUrl);
+    for (const img of elementsNamed($, 'img')) {
+      const image = pictureFromSrc(img.attribs.src, this.site.baseUrl);
       if (image) found.add(image);
     }
     return found.toArray();
@@ -217,6 +217,21 @@ export class GalleryReader {
     }
     return { galleryFolderName, totalPages, images: collected.toArray() };
   }
+}
+
+type PageNode = ReturnType<CheerioAPI['root']>[number]['children'][number];
+type PageElement = Extract<PageNode, { attribs: unknown }>;
+
+/** The elements of that tag name in document order, as `$(name)` finds them, without a selector engine. */
+function elementsNamed($: CheerioAPI, name: string): PageElement[] {
+  const found: PageElement[] = [];
+  const stack: PageNode[] = [...$.root()[0].children].reverse();
+  for (let node = stack.pop(); node; node = stack.pop()) {
+    if (!('attribs' in node)) continue;
+    if (node.name === name) found.push(node);
+    for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
+  }
+  return found;
 }
 
 interface TreeNode {
