@@ -1,8 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { request, type Dispatcher } from '../http/undici.ts';
+import {
+  requestTarget,
+  type DispatchController,
+  type Dispatcher,
+  type DispatchHandler,
+} from '../http/undici.ts';
 import { pictureKind, SIGNATURE_BYTES } from './pictureSignature.ts';
 import { ProgressGate } from './progressGate.ts';
 
@@ -38,7 +42,22 @@ const TEMP_NAME_CODE_POINTS = 48;
  */
 export function tempPathFor(savePath: string): string {
   const shortName = Array.from(path.basename(savePath)).slice(0, TEMP_NAME_CODE_POINTS).join('');
-  return path.join(path.dirname(savePath), `.${randomBytes(6).toString('hex')}-${shortName}${TEMP_SUFFIX}`);
+  return path.join(path.dirname(savePath), `.${randomHex12()}-${shortName}${TEMP_SUFFIX}`);
+}
+
+// One draw from the system's randomness serves 256 names: a draw per name was a noticeable share
+// of a transfer thread's time on a batch of small pictures.
+const RANDOM_PART_BYTES = 6;
+let randomPool = Buffer.alloc(0);
+let randomOffset = 0;
+
+function randomHex12(): string {
+  if (randomOffset + RANDOM_PART_BYTES > randomPool.length) {
+    randomPool = randomBytes(RANDOM_PART_BYTES * 256);
+    randomOffset = 0;
+  }
+  randomOffset += RANDOM_PART_BYTES;
+  return randomPool.toString('hex', randomOffset - RANDOM_PART_BYTES, randomOffset);
 }
 
 /** Lets a folder scan skip the half-written files of running transfers. */
@@ -56,40 +75,6 @@ export function announcedSize(value: string | string[] | undefined): number | un
   if (text === undefined || !/^\s*\d+\s*$/.test(text)) return undefined;
   const size = Number(text);
   return Number.isSafeInteger(size) && size >= 1 ? size : undefined;
-}
-
-/** Drops a body nobody will read; undici reports the drop as an error that must not go unhandled. */
-function discard(body: Readable): void {
-  body.on('error', () => {});
-  body.destroy();
-}
-
-/**
- * Rejects as soon as the signal fires. undici only notices an abort once the request reaches a socket,
- * and a request may wait in the pool's queue for a long time; a late answer is discarded.
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal, discardLate: (value: T) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => {
-      reject(signal.reason);
-      work.then(discardLate, () => {});
-    };
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (err: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(err);
-      },
-    );
-  });
 }
 
 /** Checks the body's signature and turns the bytes received into throttled progress. */
@@ -158,55 +143,136 @@ function writeAll(fd: number, chunk: Buffer): void {
  * over the target only once every announced byte arrived and the body proved to be a picture.
  * Any failure or cancellation deletes the hidden file, so the folder never shows half a picture.
  */
-export async function transferPicture(job: PictureTransfer): Promise<void> {
-  const { signal } = job;
-  signal.throwIfAborted();
-  const response = await untilAborted(
-    request(job.url, { dispatcher: job.dispatcher, method: 'GET', headers: { ...job.headers }, signal }),
-    signal,
-    (late) => discard(late.body),
-  );
-  const { body } = response;
-  let bodyUsed = false;
-  try {
-    if (response.statusCode < 200 || response.statusCode > 299) {
-      throw new TransferError(`The server answered with status ${response.statusCode}`);
-    }
-    const contentType = firstHeader(response.headers['content-type']);
-    if (contentType !== undefined && /^\s*text\/html\b/i.test(contentType)) {
-      throw new TransferError(`The server sent a web page (${contentType}), not a picture`);
-    }
-    const total = announcedSize(response.headers['content-length']);
-    const temp = tempPathFor(job.savePath);
-    const check = new PictureBodyCheck(total, job.onProgress);
-    bodyUsed = true;
-    // File work is synchronous on purpose: transfers run on the queue's worker threads (or in a
-    // process that does nothing else), and a write only hands bytes to the page cache. Sending each
-    // chunk through libuv's thread pool instead cost more than the copying and tripled the time of
-    // a batch of small pictures.
-    let fd: number | undefined = openTemp(temp);
+export function transferPicture(job: PictureTransfer): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    new PictureAttempt(job, resolve, reject).start();
+  });
+}
+
+/**
+ * undici's handler interface rather than `request`: the body arrives chunk by chunk straight from
+ * the HTTP parser, with no stream, async iterator or promise per chunk, which roughly halved the
+ * time a transfer thread spends on each small picture.
+ */
+class PictureAttempt implements DispatchHandler {
+  private controller: DispatchController | undefined;
+  private settled = false;
+  private temp: string | undefined;
+  private fd: number | undefined;
+  private total: number | undefined;
+  private check: PictureBodyCheck | undefined;
+
+  constructor(
+    private readonly job: PictureTransfer,
+    private readonly resolve: () => void,
+    private readonly reject: (reason: unknown) => void,
+  ) {}
+
+  start(): void {
+    const { signal } = this.job;
+    if (signal.aborted) return this.fail(signal.reason);
+    // undici only notices an abort once the request reaches a socket, and a request may wait in
+    // the pool's queue for a long time; the attempt ends at once and a late answer is dropped.
+    signal.addEventListener('abort', this.onAbort, { once: true });
     try {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        job.onBytes?.(chunk.length);
-        check.take(chunk);
-        writeAll(fd, chunk);
-      }
-      check.end();
-      closeSync(fd);
-      fd = undefined;
-      if (total !== undefined && check.received !== total) {
-        throw new TransferError(`The body ended after ${check.received} of ${total} bytes`);
-      }
-      signal.throwIfAborted();
-      renameSync(temp, job.savePath);
+      this.job.dispatcher.dispatch(
+        { ...requestTarget(this.job.url), method: 'GET', headers: { ...this.job.headers } },
+        this,
+      );
     } catch (err) {
-      discard(body);
-      if (fd !== undefined) closeSync(fd);
-      rmSync(temp, { force: true });
-      throw err;
+      this.fail(err);
     }
-  } finally {
-    // A refused answer's body is never read; destroying it frees its socket for the next request.
-    if (!bodyUsed) discard(body);
+  }
+
+  private readonly onAbort = () => this.fail(this.job.signal.reason);
+
+  onRequestStart(controller: DispatchController): void {
+    this.controller = controller;
+    if (this.settled) controller.abort(new Error('The transfer has already ended'));
+  }
+
+  onResponseStart(
+    _controller: DispatchController,
+    statusCode: number,
+    headers: Record<string, string | string[] | undefined>,
+  ): void {
+    if (this.settled) return;
+    try {
+      if (statusCode < 200 || statusCode > 299) {
+        throw new TransferError(`The server answered with status ${statusCode}`);
+      }
+      const contentType = firstHeader(headers['content-type']);
+      if (contentType !== undefined && /^\s*text\/html\b/i.test(contentType)) {
+        throw new TransferError(`The server sent a web page (${contentType}), not a picture`);
+      }
+      this.total = announcedSize(headers['content-length']);
+      this.check = new PictureBodyCheck(this.total, this.job.onProgress);
+      this.temp = tempPathFor(this.job.savePath);
+      // File work is synchronous on purpose: transfers run on the queue's worker threads (or in a
+      // process that does nothing else), and a write only hands bytes to the page cache. Sending
+      // each chunk through libuv's thread pool instead cost more than the copying and tripled the
+      // time of a batch of small pictures.
+      this.fd = openTemp(this.temp);
+    } catch (err) {
+      this.fail(err);
+    }
+  }
+
+  onResponseData(_controller: DispatchController, chunk: Buffer): void {
+    if (this.settled) return;
+    try {
+      this.job.onBytes?.(chunk.length);
+      this.check!.take(chunk);
+      writeAll(this.fd!, chunk);
+    } catch (err) {
+      this.fail(err);
+    }
+  }
+
+  onResponseEnd(): void {
+    if (this.settled) return;
+    // The answer is complete: nothing is left to abort on the connection.
+    this.controller = undefined;
+    try {
+      const check = this.check!;
+      check.end();
+      closeSync(this.fd!);
+      this.fd = undefined;
+      if (this.total !== undefined && check.received !== this.total) {
+        throw new TransferError(`The body ended after ${check.received} of ${this.total} bytes`);
+      }
+      renameSync(this.temp!, this.job.savePath);
+      this.temp = undefined;
+    } catch (err) {
+      return this.fail(err);
+    }
+    this.settle();
+    this.resolve();
+  }
+
+  onResponseError(_controller: DispatchController | undefined, err: Error): void {
+    // undici has already given up on this request.
+    this.controller = undefined;
+    this.fail(err);
+  }
+
+  private settle(): void {
+    this.settled = true;
+    this.job.signal.removeEventListener('abort', this.onAbort);
+  }
+
+  private fail(reason: unknown): void {
+    if (this.settled) return;
+    this.settle();
+    // Frees the socket of an answer nobody will read to the end.
+    this.controller?.abort(reason instanceof Error ? reason : new Error(String(reason)));
+    try {
+      if (this.fd !== undefined) closeSync(this.fd);
+    } catch {
+      // The descriptor is gone either way.
+    }
+    this.fd = undefined;
+    if (this.temp !== undefined) rmSync(this.temp, { force: true });
+    this.reject(reason);
   }
 }

@@ -81,6 +81,9 @@ export type FromWorker =
   | { type: 'failed'; id: number; message: string; bytes: number }
   | { type: 'closed' };
 
+/** What a worker posts: the messages of one turn of its event loop, in order. */
+export type FromWorkerBatch = FromWorker[];
+
 interface Pending {
   job: TransferJob;
   resolve: () => void;
@@ -186,7 +189,7 @@ class TransferLane {
       return;
     }
     const closed = new Promise<void>((resolve) => {
-      worker.on('message', (m: FromWorker) => m.type === 'closed' && resolve());
+      worker.on('message', (batch: FromWorkerBatch) => batch.some((m) => m.type === 'closed') && resolve());
       worker.once('exit', () => resolve());
     });
     worker.ref();
@@ -207,7 +210,9 @@ class TransferLane {
     if (this.worker) return this.worker;
     if (this.closed) throw new Error('The transfer engine is closed');
     const worker = startWorker(this.settings);
-    worker.on('message', (m: FromWorker) => this.onMessage(m));
+    worker.on('message', (batch: FromWorkerBatch) => {
+      for (const message of batch) this.onMessage(message);
+    });
     worker.on('error', (err) => debugLog(`Transfer worker failed: ${err.message}`));
     worker.on('exit', () => {
       if (this.worker === worker) this.worker = undefined;
@@ -247,14 +252,15 @@ class TransferLane {
   }
 }
 /**
- * The worker runs the bundled module beside this one when there is one (the built command line), and
- * otherwise the TypeScript source through a small bootstrap that registers the same loader as the app.
- */
-/**
  * A transfer thread keeps little on its heap, but its socket reads make garbage at the speed of the
  * network; a small young generation collects it early instead of letting a thread hold tens of MB.
  */
 const LIMITS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
+
+/**
+ * The worker runs the bundled module beside this one when there is one (the built command line), and
+ * otherwise the TypeScript source through a small bootstrap that registers the same loader as the app.
+ */
 
 function startWorker(settings: AgentSettings): Worker {
   const bundled = new URL('./transferWorker.mjs', import.meta.url);

@@ -1,8 +1,11 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   makeDispatcher,
   type AgentSettings,
   type FromWorker,
+  type FromWorkerBatch,
   type StartJob,
   type ToWorker,
 } from './transferEngine.ts';
@@ -14,7 +17,43 @@ const { settings } = workerData as { settings: AgentSettings };
 const { agent, dispatcher } = makeDispatcher(settings);
 const running = new Map<number, { controller: AbortController; done: Promise<void> }>();
 
-const post = (message: FromWorker) => port.postMessage(message);
+// Every chunk of every transfer can make a message; one post per turn of the event loop carries them
+// all, which costs the thread a fraction of one post each.
+let outbox: FromWorkerBatch = [];
+const flush = () => {
+  const batch = outbox;
+  outbox = [];
+  port.postMessage(batch);
+};
+const post = (message: FromWorker) => {
+  if (outbox.push(message) === 1) setImmediate(flush);
+};
+
+/**
+ * Each socket read is a fresh 64 KB buffer, dead as soon as it is written to the file, but freed only
+ * by a collection; this thread makes so few objects per chunk that its young generation fills
+ * slowly, and at network speed tens of MB of dead buffers piled up between collections. A young
+ * collection after every few MB received keeps that small, at a fraction of a millisecond each.
+ */
+const COLLECT_EVERY_BYTES = 2 * 1024 * 1024;
+const collectYoung = (() => {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as (options: { type: 'minor'; execution: 'sync' }) => void;
+  setFlagsFromString('--no-expose-gc');
+  return () => gc({ type: 'minor', execution: 'sync' });
+})();
+let bytesSinceCollection = 0;
+let collectionDue = false;
+const collectSoon = (count: number) => {
+  bytesSinceCollection += count;
+  if (bytesSinceCollection < COLLECT_EVERY_BYTES || collectionDue) return;
+  collectionDue = true;
+  setImmediate(() => {
+    collectionDue = false;
+    bytesSinceCollection = 0;
+    collectYoung();
+  });
+};
 
 function start(job: StartJob): void {
   const { id } = job;
@@ -33,7 +72,10 @@ function start(job: StartJob): void {
     signal: controller.signal,
     dispatcher,
     onProgress: (fraction) => post({ type: 'progress', id, fraction, bytes: take() }),
-    onBytes: (count) => (bytes += count),
+    onBytes: (count) => {
+      bytes += count;
+      collectSoon(count);
+    },
   }).then(
     () => post({ type: 'done', id, bytes: take() }),
     (err: unknown) =>

@@ -10,6 +10,8 @@ import type * as Undici from 'undici';
 const load = createRequire(import.meta.url);
 
 export type Dispatcher = Undici.Dispatcher;
+export type DispatchHandler = Undici.Dispatcher.DispatchHandler;
+export type DispatchController = Undici.Dispatcher.DispatchController;
 
 export const Agent = load('undici/lib/dispatcher/agent.js') as typeof Undici.Agent;
 export type Agent = Undici.Agent;
@@ -31,15 +33,21 @@ const apiRequest = load('undici/lib/api/api-request.js') as (
 
 const { parseURL } = load('undici/lib/core/util.js') as { parseURL(url: string | URL): URL };
 
+/** The origin and path undici dispatches to; throws undici's own error for an address it cannot send. */
+export function requestTarget(url: string | URL): { origin: string; path: string } {
+  const parsed = parseURL(url);
+  return {
+    origin: parsed.origin,
+    path: parsed.search ? `${parsed.pathname}${parsed.search}` : parsed.pathname,
+  };
+}
+
 /** undici's `request(url, options)`, with the dispatcher always named. */
 export function request(url: string | URL, options: RequestOptions): Promise<Undici.Dispatcher.ResponseData> {
   const { dispatcher, ...rest } = options;
-  // Throws undici's own error for an address it cannot send, as its `request` does.
-  const parsed = parseURL(url);
   return apiRequest.call(dispatcher, {
     ...rest,
-    origin: parsed.origin,
-    path: parsed.search ? `${parsed.pathname}${parsed.search}` : parsed.pathname,
+    ...requestTarget(url),
     method: options.method ?? 'GET',
   });
 }
