@@ -20,9 +20,9 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // fastify loads only for `serve` and finds its plugins at run time; undici is loaded module by
-  // module at run time (src/core/http/undici.ts); tsx runs the sources when there is no bundle.
-  external: ['fastify', 'undici', 'tsx'],
+  // fastify loads only for `serve` and finds its plugins at run time; tsx runs the sources when
+  // there is no bundle.
+  external: ['fastify', 'tsx'],
   // The CommonJS libraries inside call require() for Node's own modules.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
