@@ -437,7 +437,12 @@ export class DownloadManager {
   }
 
   private async _shutDown(): Promise<void> {
-    for (const task of this._downloads.values()) task.cancelToken.cancel(CLOSE_REASON);
+    for (const task of this._downloads.values()) {
+      // A finished run has nothing to stop, and a batch leaves hundreds of finished tasks behind.
+      if (task.status === DownloadStatus.downloading || task.status === DownloadStatus.paused) {
+        task.cancelToken.cancel(CLOSE_REASON);
+      }
+    }
     this._downloads.clear();
     for (const timer of this._removals) clearTimeout(timer);
     this._removals.clear();

@@ -135,6 +135,9 @@ export class WorkerEngine implements TransferEngine {
   }
 }
 
+/** The most transfers one start message carries. */
+const START_MESSAGE_JOBS = 16;
+
 /** One worker thread and the transfers it runs. */
 class TransferLane {
   private worker: Worker | undefined;
@@ -165,10 +168,14 @@ class TransferLane {
     });
   }
 
-  /** A batch queued in one go reaches the worker as one message, not one per picture. */
+  /**
+   * A batch queued in one go reaches the worker in a few messages, not one per picture; the first
+   * ones leave before the whole batch is set up, so the worker starts while the rest is queued.
+   */
   private startSoon(worker: Worker, job: StartJob): void {
-    this.outbox.push(job);
-    if (this.outbox.length === 1) queueMicrotask(() => this.flush(worker));
+    const waiting = this.outbox.push(job);
+    if (waiting === 1) queueMicrotask(() => this.flush(worker));
+    else if (waiting >= START_MESSAGE_JOBS) this.flush(worker);
   }
 
   private flush(worker: Worker): void {
