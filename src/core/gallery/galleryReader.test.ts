@@ -362,6 +362,22 @@ describe('readGallery', () => {
     ]);
   });
 
+  it.each([
+    ['the same page twice', ['../g/at.jpg', '../g/at.jpg'], ['a']],
+    ['a page that changed in between', ['../g/at.jpg', '../g/bt.jpg'], ['b']],
+  ])('reads the first page from its second answer: %s', async (_, pictures, expected) => {
+    // The counting request and the reading request of page 1 may get different answers; the
+    // unwanted block must be gone from whichever tree the pictures come from.
+    const block = '<div id="btmlatest"><h4>Latest Starzone</h4><img src="../other/zt.jpg"></div>';
+    let served = 0;
+    const site = await startSite(() => ({ body: page({ imgs: [pictures[served++]], extra: block }) }));
+    const result = await readerFor(site.origin).readGallery(`${site.origin}${GALLERY}`, 'N');
+    expect(served).toBe(2);
+    expect(result.images.map((image) => image.fullImageUrl)).toEqual(
+      expected.map((name) => `${site.origin}/g/${name}.jpg`),
+    );
+  });
+
   it('sends exactly the downloader User-Agent and no other header of its own, also after a redirect', async () => {
     const site = await startSite((path) => {
       if (path === pagePath(1)) return { status: 302, location: '/elsewhere/page2.aspx' };

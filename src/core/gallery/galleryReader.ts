@@ -94,6 +94,11 @@ export class GalleryReader {
 
   /** Page count from the first page's page links. Never fails: whatever goes wrong counts as one page. */
   async _getTotalPages(url: string, signal?: AbortSignal): Promise<number> {
+    return (await this._countPages(url, signal)).totalPages;
+  }
+
+  /** The page count, with the first page as parsed for it when the count came from a parse. */
+  private async _countPages(url: string, signal?: AbortSignal): Promise<PageCount> {
     let answer: PageAnswer;
     try {
       answer = await fetchPage(this.dispatcher, url, signal);
@@ -101,14 +106,15 @@ export class GalleryReader {
       if (!signal?.aborted) {
         debugLog(`Page count of ${url} failed (${describeRequestFailure(err)}); counting 1 page`);
       }
-      return 1;
+      return { totalPages: 1 };
     }
-    if (answer.status !== 200 || answer.text === null) return 1;
+    if (answer.status !== 200 || answer.text === null) return { totalPages: 1 };
     try {
-      return countPages(load(answer.text));
+      const $ = load(answer.text);
+      return { totalPages: countPages($), firstPage: { text: answer.text, $ } };
     } catch (err) {
       debugLog(`Page count of ${url} could not be parsed (${(err as Error).message}); counting 1 page`);
-      return 1;
+      return { totalPages: 1 };
     }
   }
 
@@ -174,7 +180,7 @@ export class GalleryReader {
     const galleryId = this._extractGalleryId(url);
     const galleryFolderName = `${mainFolderName}-${galleryId}`;
     throwIfAborted(signal);
-    const totalPages = await this._getTotalPages(url, signal);
+    const { totalPages, firstPage } = await this._countPages(url, signal);
     throwIfAborted(signal);
     options.onStart?.(galleryFolderName, totalPages);
 
@@ -205,7 +211,9 @@ export class GalleryReader {
       if (answer.status !== 200 || answer.text === null) continue;
       let $: CheerioAPI;
       try {
-        $ = load(answer.text);
+        // The first page is requested twice, once for the count; when both answers are the same
+        // text, the tree parsed for the count serves (counting left it as it was).
+        $ = i === 0 && firstPage?.text === answer.text ? firstPage.$ : load(answer.text);
       } catch (err) {
         throw new GalleryReadError(`Could not parse ${where}: ${(err as Error).message}`, {
           url: pageUrl,
@@ -217,6 +225,11 @@ export class GalleryReader {
     }
     return { galleryFolderName, totalPages, images: collected.toArray() };
   }
+}
+
+interface PageCount {
+  totalPages: number;
+  firstPage?: { text: string; $: CheerioAPI };
 }
 
 type PageNode = ReturnType<CheerioAPI['root']>[number]['children'][number];
