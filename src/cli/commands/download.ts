@@ -126,8 +126,10 @@ async function download(address: string, options: DownloadOptions): Promise<void
     try {
       // Stopped while the site started: nothing was read, so nothing is recorded either.
       if (interrupt.signal.aborted) return finishInterrupted(0, 0, 0);
-      await core.history._saveToHistory({ url: session.address, celebrityName: folder });
-      if (interrupt.signal.aborted) return finishInterrupted(0, 0, 0);
+      // The address is in the history at once; its durable write runs while the gallery is read,
+      // and the run goes no further than the reading unless the write succeeded.
+      const saved = core.history._saveToHistory({ url: session.address, celebrityName: folder });
+      saved.catch(() => {}); // awaited after the reading, which reports a failure there
 
       let reading;
       try {
@@ -136,6 +138,7 @@ async function download(address: string, options: DownloadOptions): Promise<void
           onPage: (current, total) => out.page(current, total),
         });
       } catch (err) {
+        await saved;
         out.settle();
         if (interrupt.signal.aborted) return finishInterrupted(0, 0, 0);
         process.stderr.write(`Error: ${failureText(err)}\n`);
@@ -143,6 +146,7 @@ async function download(address: string, options: DownloadOptions): Promise<void
         return;
       }
       out.settle();
+      await saved;
       mark('readMs');
 
       const urls = [...new Set(reading.images.map((image) => image.fullImageUrl))];
