@@ -10,7 +10,7 @@ import { rmSync } from 'node:fs';
 rmSync('dist/cli', { recursive: true, force: true });
 await build({
   // The download queue's transfer worker is an entry of its own: a worker thread loads it by name.
-  entryPoints: ['src/cli/main.ts', 'src/core/downloads/transferWorker.ts'],
+  entryPoints: ['src/cli/run.ts', 'src/core/downloads/transferWorker.ts'],
   outdir: 'dist/cli',
   outExtension: { '.js': '.mjs' },
   entryNames: '[name]',
