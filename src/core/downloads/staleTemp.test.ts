@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
@@ -23,6 +23,7 @@ it('deletes only the temp files no transfer has touched for a while', async () =
   expect((await readdir(gallery)).sort()).toEqual(
     [path.basename(running), '.notes.part.txt', 'a.jpg'].sort(),
   );
+  await rm(root, { recursive: true, force: true });
 });
 
 it('does nothing when the download folder does not exist yet', async () => {

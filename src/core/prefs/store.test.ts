@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'prefs-'));
   file = join(dir, PREFS_FILE_NAME);
 });
+afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('key table', () => {
   it.each([

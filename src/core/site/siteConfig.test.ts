@@ -1,7 +1,7 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CONFIG_FILE_NAME, loadSiteConfig, normaliseOrigin, SiteConfigError } from './siteConfig.ts';
 import { CATALOGUE_HEADERS, DOWNLOADER_HEADERS, SITE_PATHS, SITE_TIMEOUTS } from './siteInterface.ts';
 
@@ -68,9 +68,20 @@ describe('site origin', () => {
   });
 });
 
+const tempDirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(tempDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'site-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
 describe('configuration sources', () => {
   it('takes the file, then the environment, then the flags', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'site-'));
+    const dir = await tempDir();
     await writeFile(
       join(dir, CONFIG_FILE_NAME),
       JSON.stringify({
@@ -95,12 +106,12 @@ describe('configuration sources', () => {
   });
 
   it('gives null when nothing names a site, so the stand-in is used', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'site-'));
+    const dir = await tempDir();
     expect(loadSiteConfig({ dataDir: dir, env: {} })).toBeNull();
   });
 
   it('refuses a config file that is not JSON', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'site-'));
+    const dir = await tempDir();
     await writeFile(join(dir, CONFIG_FILE_NAME), '{oops');
     expect(() => loadSiteConfig({ dataDir: dir, env: {} })).toThrow(SiteConfigError);
   });
