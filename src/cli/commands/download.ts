@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { InvalidArgumentError, Option, type Command } from 'commander';
+import { defaultTransferWorkers, prestartTransferWorkers } from '../../core/downloads/transferThreads.ts';
 import type { NotificationEvent } from '../../core/notifications/service.ts';
 import { DOWNLOADS_FOLDER_NAME } from '../../core/site/siteInterface.ts';
 import { addCoreOptions, parseIntegerOption, type CoreCliOptions } from '../options.ts';
@@ -64,6 +65,8 @@ const ANSI: Record<string, string> = { green: '\x1b[32m', orange: '\x1b[33m', re
 
 async function download(address: string, options: DownloadOptions): Promise<void> {
   const actionAt = performance.now();
+  // The transfer threads boot while the core loads and the gallery is read.
+  prestartTransferWorkers(options.transferWorkers ?? defaultTransferWorkers());
   const [{ openCoreSession, mainFolderName, failureText, EXIT }, { BatchRun }, { ByteMeter }] =
     await Promise.all([import('../coreSession.ts'), import('../batchRun.ts'), import('../byteMeter.ts')]);
   const out = new ProgressDisplay(process.stdout);

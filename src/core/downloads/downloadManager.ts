@@ -1,5 +1,4 @@
 import { lstat, mkdir, rm } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import { stableHashPositive } from '../hash.ts';
 import { debugLog } from '../log.ts';
 import type { NotificationService, PostNotification } from '../notifications/service.ts';
@@ -24,6 +23,7 @@ import {
 } from './downloadPaths.ts';
 import { CancelHandle, DownloadStatus, DownloadTask } from './downloadTask.ts';
 import { InThreadEngine, WorkerEngine, type TransferEngine } from './transferEngine.ts';
+import { defaultTransferWorkers } from './transferThreads.ts';
 
 export const BASE_DOWNLOAD_PATH_KEY = 'base_download_path';
 export const PAUSE_REASON = 'Download paused';
@@ -110,7 +110,7 @@ function resolveOptions(options: DownloadManagerOptions = {}): ResolvedOptions {
     sendTimeoutMs: options.sendTimeoutMs ?? SITE_TIMEOUTS.pictureSend,
     maxRedirects: options.maxRedirects ?? SITE_TIMEOUTS.pictureMaxRedirects,
     transferThread: options.transferThread ?? 'main',
-    transferWorkers: options.transferWorkers ?? Math.min(2, Math.max(1, availableParallelism() - 1)),
+    transferWorkers: options.transferWorkers ?? defaultTransferWorkers(),
   };
   const finiteAtLeast = (name: string, value: number, min: number) => {
     if (!Number.isFinite(value) || value < min)

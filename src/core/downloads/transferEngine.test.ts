@@ -6,6 +6,7 @@ import { DOWNLOADER_HEADERS } from '../site/siteInterface.ts';
 import { startPictureServer, type PictureServer } from './testkit/pictureServer.ts';
 import { jpegOfSize } from './testkit/pictures.ts';
 import { splitConnections, WorkerEngine } from './transferEngine.ts';
+import { prestartTransferWorkers, spareTransferWorkers } from './transferThreads.ts';
 
 describe('splitConnections', () => {
   it.each<[number, number, number[]]>([
@@ -74,6 +75,26 @@ describe('WorkerEngine', () => {
       );
       for (const { i, bytes } of jobs)
         if (i % 4 !== 0) expect(bytes.reduce((a, b) => a + b, 0)).toBe(picture.length);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('gives its lane a thread booted ahead of the queue, and leaves the other spare alone', async () => {
+    prestartTransferWorkers(2);
+    expect(spareTransferWorkers()).toBe(2);
+    const engine = new WorkerEngine({ connectionsPerHost: 2, receiveTimeoutMs: 5000, maxRedirects: 5 }, 1);
+    try {
+      server.route('/spare.jpg', { kind: 'picture', body: picture });
+      await engine.transfer({
+        url: server.url('/spare.jpg'),
+        savePath: join(dir, 'spare.jpg'),
+        signal: new AbortController().signal,
+        headers: DOWNLOADER_HEADERS,
+        onProgress: () => {},
+      });
+      expect(await readdir(dir)).toContain('spare.jpg');
+      expect(spareTransferWorkers()).toBe(1);
     } finally {
       await engine.close();
     }

@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { Agent, interceptors, type Dispatcher } from '../http/undici.ts';
 import { debugLog } from '../log.ts';
 import { transferPicture } from './transfer.ts';
+import { takeTransferWorker } from './transferThreads.ts';
 
 /** What one transfer needs, wherever it runs. */
 export interface TransferJob {
@@ -72,7 +72,10 @@ export interface StartJob {
 }
 
 export type ToWorker =
-  { type: 'start'; jobs: StartJob[] } | { type: 'cancel'; id: number; reason: string } | { type: 'close' };
+  | { type: 'configure'; settings: AgentSettings }
+  | { type: 'start'; jobs: StartJob[] }
+  | { type: 'cancel'; id: number; reason: string }
+  | { type: 'close' };
 
 /** `bytes`: body bytes received by the transfer since its previous message. */
 export type FromWorker =
@@ -216,7 +219,9 @@ class TransferLane {
   start(): Worker {
     if (this.worker) return this.worker;
     if (this.closed) throw new Error('The transfer engine is closed');
-    const worker = startWorker(this.settings);
+    const worker = takeTransferWorker();
+    // Always the thread's first message: it makes its agent from these.
+    worker.postMessage({ type: 'configure', settings: this.settings } satisfies ToWorker);
     worker.on('message', (batch: FromWorkerBatch) => {
       for (const message of batch) this.onMessage(message);
     });
@@ -257,24 +262,4 @@ class TransferLane {
     if (error) entry.reject(error);
     else entry.resolve();
   }
-}
-/**
- * A transfer thread keeps little on its heap, but its socket reads make garbage at the speed of the
- * network; a small young generation collects it early instead of letting a thread hold tens of MB.
- */
-const LIMITS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
-
-/**
- * The worker runs the bundled module beside this one when there is one (the built command line), and
- * otherwise the TypeScript source through a small bootstrap that registers the same loader as the app.
- */
-
-function startWorker(settings: AgentSettings): Worker {
-  const bundled = new URL('./transferWorker.mjs', import.meta.url);
-  if (!import.meta.url.endsWith('.ts') && existsSync(bundled))
-    return new Worker(bundled, { workerData: { settings }, ...LIMITS });
-  return new Worker(new URL('./transferWorkerBoot.mjs', import.meta.url), {
-    ...LIMITS,
-    workerData: { settings, entry: new URL('./transferWorker.ts', import.meta.url).href },
-  });
 }

@@ -1,9 +1,9 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
+import type { Agent, Dispatcher } from '../http/undici.ts';
 import {
   makeDispatcher,
-  type AgentSettings,
   type FromWorker,
   type FromWorkerBatch,
   type StartJob,
@@ -13,8 +13,9 @@ import { transferPicture } from './transfer.ts';
 
 // The transfer side of the download queue, on a worker thread: one agent, every running transfer.
 const port = parentPort!;
-const { settings } = workerData as { settings: AgentSettings };
-const { agent, dispatcher } = makeDispatcher(settings);
+// Made from the settings in the first message; the thread may boot before its queue exists.
+let agent: Agent | undefined;
+let dispatcher: Dispatcher | undefined;
 const running = new Map<number, { controller: AbortController; done: Promise<void> }>();
 
 // Every chunk of every transfer can make a message; one post per turn of the event loop carries them
@@ -70,7 +71,7 @@ function start(job: StartJob): void {
     savePath: job.savePath,
     headers: job.headers,
     signal: controller.signal,
-    dispatcher,
+    dispatcher: dispatcher!,
     onProgress: (fraction) => post({ type: 'progress', id, fraction, bytes: take() }),
     onBytes: (count) => {
       bytes += count;
@@ -91,6 +92,9 @@ function start(job: StartJob): void {
 
 port.on('message', (message: ToWorker) => {
   switch (message.type) {
+    case 'configure':
+      ({ agent, dispatcher } = makeDispatcher(message.settings));
+      break;
     case 'start':
       for (const job of message.jobs) start(job);
       break;
@@ -101,7 +105,7 @@ port.on('message', (message: ToWorker) => {
       void (async () => {
         for (const { controller } of running.values()) controller.abort(new Error('Download queue closed'));
         await Promise.allSettled([...running.values()].map((r) => r.done));
-        await agent.destroy();
+        await agent?.destroy();
         post({ type: 'closed' });
       })();
       break;

@@ -1,0 +1,61 @@
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/**
+ * Two transfer threads, one on a single processor. Each thread holds about 15 MB more at network
+ * speed, and the benchmark's memory limit for a batch of large pictures leaves room for two.
+ */
+export function defaultTransferWorkers(): number {
+  return Math.min(2, Math.max(1, availableParallelism() - 1));
+}
+
+/**
+ * A transfer thread keeps little on its heap, but its socket reads make garbage at the speed of the
+ * network; a small young generation collects it early instead of letting a thread hold tens of MB.
+ */
+const LIMITS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
+
+/**
+ * A transfer thread; it boots, then waits for its settings as its first message. It runs the bundled
+ * module beside this one when there is one (the built command line), and otherwise the TypeScript
+ * source through a small bootstrap that registers the same loader as the app.
+ */
+function startTransferWorker(): Worker {
+  const bundled = new URL('./transferWorker.mjs', import.meta.url);
+  if (!import.meta.url.endsWith('.ts') && existsSync(bundled)) return new Worker(bundled, LIMITS);
+  return new Worker(new URL('./transferWorkerBoot.mjs', import.meta.url), {
+    ...LIMITS,
+    workerData: { entry: new URL('./transferWorker.ts', import.meta.url).href },
+  });
+}
+
+const spares: Worker[] = [];
+
+/**
+ * Boots `count` transfer threads now, for a queue about to be made: a thread takes about 100 ms to
+ * boot, which then passes while the caller loads and reads. A spare never keeps the process alive.
+ */
+export function prestartTransferWorkers(count: number): void {
+  while (spares.length < count) {
+    const worker = startTransferWorker();
+    worker.unref();
+    // One that fails before it is used is simply no longer a spare.
+    worker.once('error', () => {});
+    worker.once('exit', () => {
+      const at = spares.indexOf(worker);
+      if (at >= 0) spares.splice(at, 1);
+    });
+    spares.push(worker);
+  }
+}
+
+/** How many booted threads wait for a lane. */
+export function spareTransferWorkers(): number {
+  return spares.length;
+}
+
+/** A transfer thread for a lane: a prestarted one when there is one. */
+export function takeTransferWorker(): Worker {
+  return spares.shift() ?? startTransferWorker();
+}
