@@ -3,8 +3,8 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /**
- * Two transfer threads, one on a single processor. Each thread holds about 15 MB more at network
- * speed, and the benchmark's memory limit for a batch of large pictures leaves room for two.
+ * Two transfer threads, one on a single processor. Each thread adds 15 to 25 MB at network speed,
+ * and the memory limit for a batch of large pictures (150 MB) leaves room for two.
  */
 export function defaultTransferWorkers(): number {
   return Math.min(2, Math.max(1, availableParallelism() - 1));
