@@ -80,6 +80,28 @@ describe('WorkerEngine', () => {
     }
   });
 
+  it('boots many threads at once without losing one', async () => {
+    // A thread that fails while booting takes its transfers with it as failed attempts.
+    const engine = new WorkerEngine({ connectionsPerHost: 16, receiveTimeoutMs: 5000, maxRedirects: 5 }, 16);
+    try {
+      server.route('/many.jpg', { kind: 'picture', body: picture });
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 16 }, (_, i) =>
+          engine.transfer({
+            url: server.url('/many.jpg'),
+            savePath: join(dir, `many-${i}.jpg`),
+            signal: new AbortController().signal,
+            headers: DOWNLOADER_HEADERS,
+            onProgress: () => {},
+          }),
+        ),
+      );
+      expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('gives its lane a thread booted ahead of the queue, and leaves the other spare alone', async () => {
     prestartTransferWorkers(2);
     expect(spareTransferWorkers()).toBe(2);

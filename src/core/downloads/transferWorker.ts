@@ -37,11 +37,17 @@ const post = (message: FromWorker) => {
  * collection after every few MB received keeps that small, at a fraction of a millisecond each.
  */
 const COLLECT_EVERY_BYTES = 2 * 1024 * 1024;
-const collectYoung = (() => {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as (options: { type: 'minor'; execution: 'sync' }) => void;
-  setFlagsFromString('--no-expose-gc');
-  return () => gc({ type: 'minor', execution: 'sync' });
+const collectYoung = ((): (() => void) => {
+  try {
+    // The flag is process-wide and stays on: switched back off, it raced with another thread
+    // booting at the same moment, whose context then had no collector and whose start-up failed.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as (options: { type: 'minor'; execution: 'sync' }) => void;
+    return () => gc({ type: 'minor', execution: 'sync' });
+  } catch {
+    // Without it the thread only holds more memory.
+    return () => {};
+  }
 })();
 let bytesSinceCollection = 0;
 let collectionDue = false;
