@@ -1,7 +1,7 @@
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startWorld, type E2EWorld } from './harness.ts';
 
 let world: E2EWorld | undefined;
@@ -32,6 +32,7 @@ describe('start-up', () => {
     // A base folder that cannot be created stands for a refused media permission.
     const blocker = join(tmpdir(), `morvantide-blocker-${process.pid}-${Date.now()}`);
     await writeFile(blocker, '');
+    onTestFinished(() => rm(blocker, { force: true }));
     world = await startWorld({ grantPermissions: false, downloadDir: join(blocker, 'Download') });
     // The dialog underneath is hidden from the accessibility tree while another is open; count both.
     const dialogs = world.page.locator('[role="dialog"]');
