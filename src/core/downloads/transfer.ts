@@ -151,8 +151,8 @@ export function transferPicture(job: PictureTransfer): Promise<void> {
 
 /**
  * undici's handler interface rather than `request`: the body arrives chunk by chunk straight from
- * the HTTP parser, with no stream, async iterator or promise per chunk, which roughly halved the
- * time a transfer thread spends on each small picture.
+ * the HTTP parser, with no stream, async iterator or promise per chunk, which took about a quarter
+ * off the time a thread needs for a batch of small pictures.
  */
 class PictureAttempt implements DispatchHandler {
   private controller: DispatchController | undefined;
