@@ -135,8 +135,6 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const TASK_FOLDER_MEMO_SIZE = 256;
-
 function checkAddress(url: string): void {
   let parsed: URL;
   try {
@@ -222,7 +220,6 @@ export class DownloadManager {
   private readonly _running = new Set<Promise<void>>();
   /** Folders being made, so that a batch queued at once makes its folder once. */
   private readonly _makingFolders = new Map<string, Promise<void>>();
-  private readonly _taskFolders = new Map<string, string>();
   private readonly _options: ResolvedOptions;
   private _closing: Promise<void> | undefined;
   private _bytesReceived = 0;
@@ -421,7 +418,7 @@ export class DownloadManager {
 
   /** The task's folder, made with its missing parents (internal). */
   async _getDownloadDirectory(folderName: string, subFolderName: string): Promise<string> {
-    const folder = this._taskFolder(this._root(), folderName, subFolderName);
+    const folder = resolveTaskFolder(this._root(), folderName, subFolderName);
     let making = this._makingFolders.get(folder);
     if (!making) {
       making = mkdir(folder, { recursive: true }).then(() => {});
@@ -579,7 +576,7 @@ export class DownloadManager {
     if (this._closing) throw new Error('the download queue is closed');
     checkAddress(url);
     const root = this._root();
-    const folder = this._taskFolder(root, folderName, subFolderName);
+    const folder = resolveTaskFolder(root, folderName, subFolderName);
     const fileName = fileNameOf(url);
     return new DownloadTask({
       url,
@@ -592,18 +589,6 @@ export class DownloadManager {
       status: DownloadStatus.downloading,
       batchId,
     });
-  }
-
-  /** The folder of a task, checked once per names: a batch of hundreds shares one. */
-  private _taskFolder(root: string, folderName: string, subFolderName: string): string {
-    const key = `${root}\0${folderName}\0${subFolderName}`;
-    let folder = this._taskFolders.get(key);
-    if (folder === undefined) {
-      folder = resolveTaskFolder(root, folderName, subFolderName);
-      if (this._taskFolders.size >= TASK_FOLDER_MEMO_SIZE) this._taskFolders.clear();
-      this._taskFolders.set(key, folder);
-    }
-    return folder;
   }
 
   private _root(): string {
