@@ -1,39 +1,59 @@
 #!/usr/bin/env node
 // Runs the bundled command line when it is up to date with the sources, and the TypeScript sources
 // through tsx's loader otherwise (a fresh clone, or an edit since the last `npm run build:cli`).
-// The bundle loads while the sources are checked; loading it runs nothing, so a stale bundle is
-// simply left unused.
-import { readdir, stat } from 'node:fs/promises';
+import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import cachedScript from './cachedScript.cjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const bundle = join(root, 'dist', 'cli', 'run.mjs');
+const bundle = join(root, 'dist', 'cli', 'run.cjs');
 
-async function newestSource() {
-  const folders = ['src', 'standin-site'];
-  const lists = await Promise.all(folders.map((folder) => readdir(join(root, folder), { recursive: true })));
-  const sources = lists.flatMap((names, i) =>
-    names.filter((name) => /\.tsx?$/.test(name)).map((name) => join(root, folders[i], name)),
-  );
-  const times = await Promise.all(sources.map(async (file) => (await stat(file)).mtimeMs));
-  return Math.max(0, ...times);
+// V8 takes a code cache only from a process whose flags hash the same, and the transfer threads
+// switch --expose-gc on for good: on from the start, every run has the flags its cache was made with.
+setFlagsFromString('--expose-gc');
+
+/** The newest modification time of the TypeScript sources (a walk by hand: far quicker than readdir's own recursion). */
+function newestSource() {
+  let newest = 0;
+  const walk = (folder) => {
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch (err) {
+      // An installed copy may come without its sources; then there is nothing newer than the bundle.
+      if (err.code === 'ENOENT') return;
+      throw err;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
+    }
+  };
+  for (const folder of ['src', 'standin-site']) walk(join(root, folder));
+  return newest;
 }
 
-async function bundleIsFresh() {
+function bundleIsFresh() {
   try {
-    const [built, newest] = await Promise.all([stat(bundle), newestSource()]);
-    return built.mtimeMs >= newest;
+    return statSync(bundle).mtimeMs >= newestSource();
   } catch {
     return false;
   }
 }
 
-const [fresh, bundled] = await Promise.all([
-  bundleIsFresh(),
-  import(pathToFileURL(bundle).href).catch(() => undefined),
-]);
-if (fresh && bundled) {
+const { runCachedScript } = cachedScript;
+let bundled;
+if (bundleIsFresh()) {
+  try {
+    bundled = runCachedScript(bundle);
+  } catch (err) {
+    process.stderr.write(`morvantide: the built command line failed to load, running the sources: ${err}\n`);
+  }
+}
+if (bundled) {
   await bundled.runCli(process.argv);
 } else {
   const { register } = await import('tsx/esm/api');

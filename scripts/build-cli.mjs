@@ -1,32 +1,116 @@
 #!/usr/bin/env node
-// Bundles the command line into one ES module so it starts without compiling TypeScript on the fly,
-// with the libraries of `read` and `download` inside: resolving and compiling hundreds of small
-// files cost those commands more than their own work. bin/morvantide.js uses the bundle only while it is newer than
+// Bundles the command line so it starts without compiling TypeScript on the fly, with the libraries
+// of `read` and `download` inside: resolving and compiling hundreds of small files cost those
+// commands more than their own work. bin/morvantide.js uses the bundle only while it is newer than
 // every source file, so an edit never runs stale code.
+//
+// The main bundle is one CommonJS script, so the launcher can hand V8 a code cache with it: Node 20
+// caches no compiled ES modules, and compiling the bundle and the functions a download calls cost
+// each run about 40 ms. The cache is made by a training download against the stand-in site.
+//
+// `--project <folder>` builds into <folder>/dist/cli and trains <folder>/bin/morvantide.js (for tests).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 
-import { rmSync } from 'node:fs';
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const { values } = parseArgs({ options: { project: { type: 'string' } } });
+const project = resolve(values.project ?? root);
+const outdir = join(project, 'dist', 'cli');
 
-rmSync('dist/cli', { recursive: true, force: true });
-await build({
-  // The download queue's transfer worker is an entry of its own: a worker thread loads it by name.
-  entryPoints: ['src/cli/run.ts', 'src/core/downloads/transferWorker.ts'],
-  outdir: 'dist/cli',
-  outExtension: { '.js': '.mjs' },
-  entryNames: '[name]',
-  // The host loads only for `serve`: a chunk of its own keeps `read` and `download` light.
-  splitting: true,
+const common = {
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
   // fastify loads only for `serve` and finds its plugins at run time; tsx runs the sources when
   // there is no bundle.
   external: ['fastify', 'tsx'],
-  // The CommonJS libraries inside call require() for Node's own modules.
-  banner: {
-    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-  },
+  format: 'cjs',
+  // The sources find files beside themselves (the transfer worker, the web app) through
+  // import.meta.url, which a CommonJS script does not have.
+  define: { 'import.meta.url': '__bundleUrl' },
+  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   sourcemap: 'linked',
   logLevel: 'warning',
+};
+
+rmSync(outdir, { recursive: true, force: true });
+await build({
+  ...common,
+  entryPoints: [join(root, 'src', 'cli', 'run.ts')],
+  outfile: join(outdir, 'run.cjs'),
 });
+// The download queue's transfer worker: a worker thread loads it by name, beside the main bundle,
+// and runs it with its own code cache.
+await build({
+  ...common,
+  entryPoints: [join(root, 'src', 'core', 'downloads', 'transferWorker.ts')],
+  outfile: join(outdir, 'transferWorker.bundle.cjs'),
+});
+writeFileSync(
+  join(outdir, 'transferWorker.cjs'),
+  "require('../../bin/cachedScript.cjs').runCachedScript(require('node:path').join(__dirname, 'transferWorker.bundle.cjs'));\n",
+);
+
+if (!(await trainCodeCache())) {
+  process.stderr.write(
+    'build-cli: no code cache made; the command line still runs, compiling as it starts.\n',
+  );
+}
+
+/**
+ * Runs one download of a stand-in gallery through the launcher, which writes the code cache of the
+ * functions it compiled when it exits. A failed training leaves no cache and fails nothing.
+ */
+async function trainCodeCache() {
+  const { register } = await import('tsx/esm/api');
+  const unregister = register();
+  const { startStandinSite } = await import('../standin-site/index.ts');
+  unregister();
+  const site = await startStandinSite({ port: 0, preset: 'tiny', overrides: { tricks: false } });
+  const work = mkdtempSync(join(tmpdir(), 'morvantide-training-'));
+  try {
+    const gallery = site.manifest.galleries.find((g) => g.pageCount > 1) ?? site.manifest.galleries[0];
+    const launcher = join(project, 'bin', 'morvantide.js');
+    const run = await new Promise((done) => {
+      // Asynchronous: the stand-in site answers from this process.
+      const child = spawn(
+        process.execPath,
+        [
+          launcher,
+          'download',
+          gallery.url,
+          '--folder',
+          'Training',
+          '--site',
+          site.origin,
+          '--image-hosts',
+          site.imageHosts.join(','),
+          '--data-dir',
+          join(work, 'data'),
+          '--download-dir',
+          join(work, 'downloads'),
+        ],
+        {
+          env: { ...process.env, MORVANTIDE_WRITE_CODE_CACHE: '1' },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
+      let stderr = '';
+      child.stderr.setEncoding('utf8').on('data', (t) => (stderr += t));
+      child.on('close', (code) => done({ code, stderr }));
+    });
+    if (run.code !== 0) process.stderr.write(run.stderr);
+    return (
+      run.code === 0 &&
+      ['run.cjs.cache', 'transferWorker.bundle.cjs.cache'].every((name) => existsSync(join(outdir, name)))
+    );
+  } finally {
+    await site.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -22,7 +22,7 @@ const LIMITS = { resourceLimits: { maxYoungGenerationSizeMb: 2 } };
  * source through a small bootstrap that registers the same loader as the app.
  */
 function startTransferWorker(): Worker {
-  const bundled = new URL('./transferWorker.mjs', import.meta.url);
+  const bundled = new URL('./transferWorker.cjs', import.meta.url);
   if (!import.meta.url.endsWith('.ts') && existsSync(bundled)) return new Worker(bundled, LIMITS);
   return new Worker(new URL('./transferWorkerBoot.mjs', import.meta.url), {
     ...LIMITS,
