@@ -1,4 +1,4 @@
-// Runs a CommonJS bundle with the V8 code cache beside it (`<bundle>.cache`), which spares the
+// Runs a CommonJS bundle (built as the function expression of Node's module wrapper) with the V8 code cache beside it (`<bundle>.cache`), which spares the
 // process compiling the bundle and the functions it calls: Node 20 caches no compiled ES modules.
 // V8 checks the cache and compiles from the source when it does not fit (another Node, other flags).
 //
@@ -20,7 +20,8 @@ function runCachedScript(file) {
   } catch {
     // Compiled from the source alone.
   }
-  const script = new vm.Script(Module.wrap(readFileSync(file, 'utf8')), {
+  // The bundle is built already wrapped in the function Node wraps a CommonJS module in.
+  const script = new vm.Script(readFileSync(file, 'latin1'), {
     filename: file,
     cachedData,
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,

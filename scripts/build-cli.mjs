@@ -10,7 +10,7 @@
 //
 // `--project <folder>` builds into <folder>/dist/cli and trains <folder>/bin/morvantide.js (for tests).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +33,19 @@ const common = {
   // The sources find files beside themselves (the transfer worker, the web app) through
   // import.meta.url, which a CommonJS script does not have.
   define: { 'import.meta.url': '__bundleUrl' },
-  banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  // Wrapped as Node wraps a CommonJS module, so bin/cachedScript.cjs compiles the text as read
+  // instead of a second copy of it (V8 keeps the text of a script for as long as it runs).
+  banner: {
+    js:
+      '(function (exports, require, module, __filename, __dirname) {' +
+      "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;",
+  },
+  footer: { js: '})' },
+  // Comments and spaces out: the text is smaller to read and to keep. Names stay, for stack traces.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  // Licence comments go to a file beside the bundle (one of them is not ASCII).
+  legalComments: 'linked',
   sourcemap: 'linked',
   logLevel: 'warning',
 };
@@ -55,6 +67,13 @@ writeFileSync(
   join(outdir, 'transferWorker.cjs'),
   "require('../../bin/cachedScript.cjs').runCachedScript(require('node:path').join(__dirname, 'transferWorker.bundle.cjs'));\n",
 );
+
+// bin/cachedScript.cjs reads the bundles as Latin-1, the quickest decoding, which is exact for ASCII.
+for (const name of ['run.cjs', 'transferWorker.bundle.cjs']) {
+  const offset = readFileSync(join(outdir, name)).findIndex((byte) => byte > 0x7f);
+  if (offset >= 0)
+    throw new Error(`${name} has a byte outside ASCII at offset ${offset}; escape it in the source`);
+}
 
 if (!(await trainCodeCache())) {
   process.stderr.write(

@@ -207,10 +207,11 @@ const FOLD: Record<string, string> = {
   æ: 'ae',
   œ: 'oe',
 };
+const FOLDED = new RegExp(`[${Object.keys(FOLD).join('')}]`, 'g');
 
 export function slugify(name: string): string {
   return name
-    .replace(/[łŁøØßđĐæœ]/g, (c) => FOLD[c])
+    .replace(FOLDED, (c) => FOLD[c])
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()

@@ -44,7 +44,9 @@ async function project(sources: boolean): Promise<string> {
   return root;
 }
 
-const BUNDLE = "exports.runCli = async (argv) => { process.stdout.write('bundle ' + argv[2]); };\n";
+/** A bundle as the build makes it: a script whose value is the function Node wraps a module in. */
+const wrapped = (body: string) => `(function (exports, require, module, __filename, __dirname) {${body}})\n`;
+const BUNDLE = wrapped("exports.runCli = async (argv) => { process.stdout.write('bundle ' + argv[2]); };");
 const at = (seconds: number) => new Date(1_700_000_000_000 + seconds * 1000);
 
 async function withBundle(root: string, text: string): Promise<string> {
@@ -93,7 +95,7 @@ describe('the launcher', () => {
 
   it('runs the sources, and says why, when an up-to-date bundle fails to load', async () => {
     const folder = await fresh();
-    await withBundle(folder, "require('./missing-chunk.cjs');\n");
+    await withBundle(folder, wrapped("require('./missing-chunk.cjs');"));
     const { stdout, stderr } = await launch(folder);
     expect(stdout).toBe('sources word');
     expect(stderr).toMatch(/the built command line failed to load.*missing-chunk/);
