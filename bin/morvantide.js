@@ -13,6 +13,10 @@ const bundle = join(root, 'dist', 'cli', 'run.cjs');
 // V8 takes a code cache only from a process whose flags hash the same, and the transfer threads
 // switch --expose-gc on for good: on from the start, every run has the flags its cache was made with.
 setFlagsFromString('--expose-gc');
+// The HTTP parser is WebAssembly, and V8 recompiles it in optimised form on every thread that moves
+// bytes: about 10 MB a thread, and the optimised parser moved bytes no faster. With its baseline
+// code a batch of large pictures fits three transfer threads in less memory than two took before.
+setFlagsFromString('--liftoff-only');
 
 /** The newest modification time of the TypeScript sources (a walk by hand: far quicker than readdir's own recursion). */
 function newestSource() {
@@ -29,7 +33,8 @@ function newestSource() {
     for (const entry of entries) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (/\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
+      // Tests are not in the bundle, so editing one leaves it up to date.
+      else if (/(?<!\.test)\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
     }
   };
   for (const folder of ['src', 'standin-site']) walk(join(root, folder));

@@ -1,4 +1,3 @@
-import { setFlagsFromString } from 'node:v8';
 import type { Command } from 'commander';
 import { addCoreOptions, type CoreCliOptions } from '../options.ts';
 import { ProgressDisplay } from '../progress.ts';
@@ -30,10 +29,6 @@ export function registerRead(program: Command): void {
 }
 
 async function read(address: string, options: ReadOptions): Promise<void> {
-  // A reading is a few page requests. Left to itself, V8 recompiles the HTTP parser (WebAssembly)
-  // in optimised form half-way through, which costs this command some 30 MB, and the process then
-  // waits for that work before it can exit; the baseline code is quick enough for a few pages.
-  setFlagsFromString('--liftoff-only');
   // The core (HTML parser, HTTP client) loads only when a command needs it, so --help stays quick.
   const { openCoreSession, mainFolderName, failureText, EXIT } = await import('../coreSession.ts');
   const progress = new ProgressDisplay(process.stderr);

@@ -52,7 +52,7 @@ describe('the process-wide queue', () => {
       sendTimeoutMs: 15_000,
       maxRedirects: 5,
       transferThread: 'main',
-      transferWorkers: availableParallelism() > 1 ? 2 : 1,
+      transferWorkers: Math.min(3, Math.max(1, availableParallelism() - 1)),
     });
   });
 
