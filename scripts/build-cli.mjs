@@ -75,7 +75,13 @@ for (const name of ['run.cjs', 'transferWorker.bundle.cjs']) {
     throw new Error(`${name} has a byte outside ASCII at offset ${offset}; escape it in the source`);
 }
 
-if (!(await trainCodeCache())) {
+let trained = false;
+try {
+  trained = await trainCodeCache();
+} catch (err) {
+  process.stderr.write(`${err.stack ?? err}\n`);
+}
+if (!trained) {
   process.stderr.write(
     'build-cli: no code cache made; the command line still runs, compiling as it starts.\n',
   );
