@@ -11,6 +11,7 @@
 // `--project <folder>` builds into <folder>/dist/cli and trains <folder>/bin/morvantide.js (for tests).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +23,27 @@ const { values } = parseArgs({ options: { project: { type: 'string' } } });
 const project = resolve(values.project ?? root);
 const outdir = join(project, 'dist', 'cli');
 
+/**
+ * undici's client loads its HTTP/2 side when it loads, and with it Node's http2, tls and crypto:
+ * about 15 ms of every start-up and of every transfer thread's boot, for a protocol the app never
+ * asks for. Here it loads on the first HTTP/2 connection instead. undici is pinned; a release
+ * whose client no longer has this line fails the build rather than silently keeping the cost.
+ */
+const deferHttp2 = {
+  name: 'defer-undici-http2',
+  setup(builder) {
+    builder.onLoad({ filter: /[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client\.js$/ }, async ({ path }) => {
+      const eager = "const connectH2 = require('./client-h2.js')";
+      const text = await readFile(path, 'utf8');
+      if (!text.includes(eager)) throw new Error(`${path} no longer has: ${eager}`);
+      const lazy = "function connectH2 (...args) { return require('./client-h2.js')(...args) }";
+      return { contents: text.replace(eager, lazy), loader: 'js' };
+    });
+  },
+};
+
 const common = {
+  plugins: [deferHttp2],
   bundle: true,
   platform: 'node',
   target: 'node20',

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
   requestTarget,
@@ -48,11 +48,16 @@ export function tempPathFor(savePath: string): string {
 // One draw from the system's randomness serves 256 names: a draw per name was a noticeable share
 // of a transfer thread's time on a batch of small pictures.
 const RANDOM_PART_BYTES = 6;
-let randomPool = Buffer.alloc(0);
+let randomPool: Buffer = Buffer.alloc(0);
 let randomOffset = 0;
+// Loaded on the first name: a queue whose transfers run on worker threads never names a temp file
+// on its own thread, and loading crypto cost the command line's start-up about 5 ms.
+let randomBytes: ((size: number) => Buffer) | undefined;
 
 function randomHex12(): string {
   if (randomOffset + RANDOM_PART_BYTES > randomPool.length) {
+    randomBytes ??= (createRequire(import.meta.url)('node:crypto') as typeof import('node:crypto'))
+      .randomBytes;
     randomPool = randomBytes(RANDOM_PART_BYTES * 256);
     randomOffset = 0;
   }
