@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // Runs the bundled command line when it is up to date with the sources, and the TypeScript sources
 // through tsx's loader otherwise (a fresh clone, or an edit since the last `npm run build:cli`).
-import { readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import cachedScript from './cachedScript.cjs';
+// CommonJS (bin/package.json): Node then starts without its ES module loader, a few ms of each run.
+'use strict';
+const { readdirSync, statSync } = require('node:fs');
+const { join } = require('node:path');
+const { pathToFileURL } = require('node:url');
+const { setFlagsFromString } = require('node:v8');
+const { runCachedScript } = require('./cachedScript.cjs');
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(__dirname, '..');
 const bundle = join(root, 'dist', 'cli', 'run.cjs');
 
 // V8 takes a code cache only from a process whose flags hash the same, and the transfer threads
@@ -49,7 +51,6 @@ function bundleIsFresh() {
   }
 }
 
-const { runCachedScript } = cachedScript;
 let bundled;
 if (bundleIsFresh()) {
   try {
@@ -59,9 +60,11 @@ if (bundleIsFresh()) {
   }
 }
 if (bundled) {
-  await bundled.runCli(process.argv);
+  // runCli reports every failure itself and leaves the exit status in process.exitCode.
+  void bundled.runCli(process.argv);
 } else {
-  const { register } = await import('tsx/esm/api');
-  register();
-  await import(pathToFileURL(join(root, 'src', 'cli', 'main.ts')).href);
+  void import('tsx/esm/api').then(({ register }) => {
+    register();
+    return import(pathToFileURL(join(root, 'src', 'cli', 'main.ts')).href);
+  });
 }

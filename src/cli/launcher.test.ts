@@ -27,7 +27,7 @@ const run = promisify(execFile);
 async function project(sources: boolean): Promise<string> {
   const root = await mkdtemp(join(tmpdir(), 'mvt-launcher-'));
   await mkdir(join(root, 'bin'));
-  for (const name of ['morvantide.js', 'cachedScript.cjs']) {
+  for (const name of ['morvantide.js', 'cachedScript.cjs', 'package.json']) {
     await copyFile(join(REPO, 'bin', name), join(root, 'bin', name));
   }
   await symlink(join(REPO, 'node_modules'), join(root, 'node_modules'));

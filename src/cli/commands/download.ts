@@ -181,6 +181,9 @@ async function download(address: string, options: DownloadOptions): Promise<void
       mark('downloadedMs');
       out.stopProgress();
       meter.stop();
+      // Every task has its outcome: the queue's threads wind down while the summary is made. The
+      // close is awaited (and its failure reported) below, as on every other way out.
+      session.close().catch(() => {});
       await run.sized();
 
       const seconds = (performance.now() - startedAt) / 1000;
