@@ -1,6 +1,7 @@
-// Runs a CommonJS bundle (built as the function expression of Node's module wrapper) with the V8 code cache beside it (`<bundle>.cache`), which spares the
-// process compiling the bundle and the functions it calls: Node 20 caches no compiled ES modules.
-// V8 checks the cache and compiles from the source when it does not fit (another Node, other flags).
+// Runs a CommonJS bundle, built as the function expression of Node's module wrapper, with the V8
+// code cache beside it (`<bundle>.cache`): the process then compiles neither the bundle nor the
+// functions it calls (Node 20 caches no compiled ES modules). V8 checks the cache and compiles from
+// the source when it does not fit (another Node, other flags).
 //
 // With MORVANTIDE_WRITE_CODE_CACHE set (the build's training run) the cache is written from what this
 // run compiled: at exit on the main thread, and before each message a worker thread posts, since a

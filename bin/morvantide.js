@@ -20,7 +20,7 @@ setFlagsFromString('--expose-gc');
 // code a batch of large pictures fits three transfer threads in less memory than two took before.
 setFlagsFromString('--liftoff-only');
 
-/** The newest modification time of the TypeScript sources (a walk by hand: far quicker than readdir's own recursion). */
+/** The newest modification time of the sources; walked by hand, far quicker than readdir's recursion. */
 function newestSource() {
   let newest = 0;
   const walk = (folder) => {

@@ -25,7 +25,7 @@ const outdir = join(project, 'dist', 'cli');
 
 /**
  * undici's client loads its HTTP/2 side when it loads, and with it Node's http2, tls and crypto:
- * about 15 ms of every start-up and of every transfer thread's boot, for a protocol the app never
+ * about 20 ms of every start-up and of every transfer thread's boot, for a protocol the app never
  * asks for. Here it loads on the first HTTP/2 connection instead. undici is pinned; a release
  * whose client no longer has this line fails the build rather than silently keeping the cost.
  */
