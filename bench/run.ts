@@ -462,37 +462,35 @@ async function main(): Promise<void> {
         ];
         const results = await runTools(tools, expected, site);
 
-        const pool: CaseFigures['pool'] = [];
-        if (haveOurs) {
-          log(`  pool sizes ${POOL_SIZES.join(', ')} (${POOL_RUNS} runs each)`);
-          const poolTools = POOL_SIZES.map((n) =>
-            ourTool(site, gallery, `pool ${n}`, ['--connections-per-host', String(n)], POOL_RUNS),
+        // Our command again with one flag set to each value, each run checked like the others.
+        const sweep = async (label: string, name: string, flag: string, values: readonly number[]) => {
+          log(`  ${label} ${values.join(', ')} (${POOL_RUNS} runs each)`);
+          const sweepTools = values.map((n) =>
+            ourTool(site, gallery, `${name} ${n}`, [flag, String(n)], POOL_RUNS),
           );
-          for (const r of await runTools(poolTools, expected, site)) {
-            pool.push({
-              connectionsPerHost: Number(r.name.split(' ')[1]),
-              medianMs: r.medianMs,
-              wallMs: r.wallMs,
-              failedRuns: r.failedRuns,
-            });
-          }
-        }
-
-        const threads: CaseFigures['threads'] = [];
-        if (haveOurs) {
-          log(`  transfer threads ${THREAD_COUNTS.join(', ')} (${POOL_RUNS} runs each)`);
-          const threadTools = THREAD_COUNTS.map((n) =>
-            ourTool(site, gallery, `threads ${n}`, ['--transfer-workers', String(n)], POOL_RUNS),
-          );
-          for (const r of await runTools(threadTools, expected, site)) {
-            threads.push({
-              threads: Number(r.name.split(' ')[1]),
-              medianMs: r.medianMs,
-              peakRssBytes: r.peakRssBytes,
-              failedRuns: r.failedRuns,
-            });
-          }
-        }
+          const figures = await runTools(sweepTools, expected, site);
+          return figures.map((figure, i) => ({ value: values[i], figure }));
+        };
+        const pool: CaseFigures['pool'] = haveOurs
+          ? (await sweep('pool sizes', 'pool', '--connections-per-host', POOL_SIZES)).map(
+              ({ value, figure }) => ({
+                connectionsPerHost: value,
+                medianMs: figure.medianMs,
+                wallMs: figure.wallMs,
+                failedRuns: figure.failedRuns,
+              }),
+            )
+          : [];
+        const threads: CaseFigures['threads'] = haveOurs
+          ? (await sweep('transfer threads', 'threads', '--transfer-workers', THREAD_COUNTS)).map(
+              ({ value, figure }) => ({
+                threads: value,
+                medianMs: figure.medianMs,
+                peakRssBytes: figure.peakRssBytes,
+                failedRuns: figure.failedRuns,
+              }),
+            )
+          : [];
 
         if (c.id === 'a' && latencyMs === 0) {
           log(

@@ -4,8 +4,9 @@ import { Worker } from 'node:worker_threads';
 
 /**
  * Three transfer threads, fewer on a machine with fewer processors. A batch of small pictures is
- * about a sixth quicker on three than on two, and a fourth gains nothing; each thread adds 10 to
- * 15 MB at network speed (with the command line's baseline-compiled HTTP parser).
+ * about a sixth quicker on three than on two. Each thread adds 10 to 15 MB at network speed (with
+ * the command line's baseline-compiled HTTP parser), and a fourth would bring a batch of large
+ * pictures too close to its 150 MB limit.
  */
 export function defaultTransferWorkers(): number {
   return Math.min(3, Math.max(1, availableParallelism() - 1));
