@@ -507,6 +507,20 @@ describe('folders and unsafe names', () => {
     expect(await readFile(savePath)).toEqual(JPEG);
   });
 
+  it('follows a base folder changed between two tasks of the same folder', async () => {
+    const h = await harness();
+    const names = { folderName: 'Stars', subFolderName: 'Jane-3' };
+    const first = queue(h.manager, route('c1.jpg', PICTURE), names);
+    await first.done;
+    await h.prefs.set('base_download_path', '');
+    const second = queue(h.manager, route('c2.jpg', PICTURE), names);
+    expect(await second.done).toBe(true);
+    const folder = (base: string) => join(base, 'Morvantide Downloads', 'Stars', 'Jane-3');
+    expect(h.manager.task(first.url)?.savePath).toBe(join(folder(h.base), 'c1.jpg'));
+    expect(h.manager.task(second.url)?.savePath).toBe(join(folder(h.fallbackBase), 'c2.jpg'));
+    expect(await readFile(join(folder(h.fallbackBase), 'c2.jpg'))).toEqual(JPEG);
+  });
+
   it.each<[string, { folderName?: string; subFolderName?: string }, (url: string) => string, RegExp]>([
     ['a main folder climbing out', { folderName: '../../escape' }, (u) => u, /climbs out/],
     ['a sub-folder climbing out', { subFolderName: 'x/../../../escape' }, (u) => u, /climbs out/],

@@ -220,6 +220,9 @@ export class DownloadManager {
   private readonly _running = new Set<Promise<void>>();
   /** Folders being made, so that a batch queued at once makes its folder once. */
   private readonly _makingFolders = new Map<string, Promise<void>>();
+  /** The last folder resolved: a batch asks for the same one for each of its hundreds of tasks. */
+  private _lastFolder:
+    { base: string; folderName: string; subFolderName: string; root: string; folder: string } | undefined;
   private readonly _options: ResolvedOptions;
   private _closing: Promise<void> | undefined;
   private _bytesReceived = 0;
@@ -418,7 +421,7 @@ export class DownloadManager {
 
   /** The task's folder, made with its missing parents (internal). */
   async _getDownloadDirectory(folderName: string, subFolderName: string): Promise<string> {
-    const folder = resolveTaskFolder(this._root(), folderName, subFolderName);
+    const { folder } = this._taskFolder(folderName, subFolderName);
     let making = this._makingFolders.get(folder);
     if (!making) {
       making = mkdir(folder, { recursive: true }).then(() => {});
@@ -575,8 +578,7 @@ export class DownloadManager {
   ): DownloadTask {
     if (this._closing) throw new Error('the download queue is closed');
     checkAddress(url);
-    const root = this._root();
-    const folder = resolveTaskFolder(root, folderName, subFolderName);
+    const { root, folder } = this._taskFolder(folderName, subFolderName);
     const fileName = fileNameOf(url);
     return new DownloadTask({
       url,
@@ -593,6 +595,18 @@ export class DownloadManager {
 
   private _root(): string {
     return downloadsRoot(this.baseDownloadFolder());
+  }
+
+  /** The root and a task's folder in it, checked; the base folder is read again on every call. */
+  private _taskFolder(folderName: string, subFolderName: string): { root: string; folder: string } {
+    const base = this.baseDownloadFolder();
+    const last = this._lastFolder;
+    if (last && last.base === base && last.folderName === folderName && last.subFolderName === subFolderName)
+      return last;
+    const root = downloadsRoot(base);
+    const folder = resolveTaskFolder(root, folderName, subFolderName);
+    this._lastFolder = { base, folderName, subFolderName, root, folder };
+    return this._lastFolder;
   }
 
   private async _post(notice: PostNotification): Promise<void> {
