@@ -133,7 +133,7 @@ export class GalleryReader {
   _removeUnwantedDivs($: CheerioAPI): void {
     // One pass finds every candidate block; a search of the whole page per id cost half as much
     // again as parsing it.
-    const divs = elementsNamed($, 'div');
+    const divs = descendantsNamed(documentOf($), 'div');
     const candidates = new Map<string, typeof divs>();
     for (const div of divs) {
       const id = div.attribs.id;
@@ -143,13 +143,15 @@ export class GalleryReader {
       candidates.set(id, list);
     }
     for (const div of candidates.get(LATEST_BLOCK_ID) ?? []) {
-      const heading = $(div).find('h4').first();
-      if (heading.length > 0 && UNWANTED_BLOCK_HEADINGS.includes(heading.text().trim())) {
+      // The first "h4" inside, as `$(div).find('h4').first()` gives it: a selector per block cost
+      // more than the rest of the block removal together.
+      const [heading] = descendantsNamed(div, 'h4', 1);
+      if (heading && UNWANTED_BLOCK_HEADINGS.includes($.text([heading]).trim())) {
         $(div).remove();
       }
     }
     // The first block of each id still on the page, as a search after the earlier removals finds it.
-    const root = $.root()[0];
+    const root = documentOf($);
     for (const id of UNWANTED_BLOCK_IDS) {
       const first = candidates.get(id)?.find((div) => isInside(div, root));
       if (first) $(first).remove();
@@ -160,7 +162,7 @@ export class GalleryReader {
   _extractImageUrls($: CheerioAPI): ImageData[] {
     const found = new ImageDataSet();
     // The attribute straight from the element: a wrapper per picture cost more than the rule itself.
-    for (const img of elementsNamed($, 'img')) {
+    for (const img of descendantsNamed(documentOf($), 'img')) {
       const image = pictureFromSrc(img.attribs.src, this.site.baseUrl);
       if (image) found.add(image);
     }
@@ -233,13 +235,24 @@ interface PageCount {
 }
 
 type PageNode = ReturnType<CheerioAPI['root']>[number]['children'][number];
+
+/**
+ * The parsed document itself. `$.root()` wraps it in a new selection object, and every page loads
+ * into a class of its own, so each wrapper of a fresh page is slow to make; the reading makes none.
+ */
+function documentOf($: CheerioAPI): { children: PageNode[] } {
+  return $._root;
+}
 type PageElement = Extract<PageNode, { attribs: unknown }>;
 
-/** The elements of that tag name in document order, as `$(name)` finds them, without a selector engine. */
-function elementsNamed($: CheerioAPI, name: string): PageElement[] {
+/**
+ * The elements of that tag name below `parent` in document order, as `$(parent).find(name)` finds
+ * them, without a selector engine; at most `limit` of them.
+ */
+function descendantsNamed(parent: { children: PageNode[] }, name: string, limit = Infinity): PageElement[] {
   const found: PageElement[] = [];
-  const stack: PageNode[] = [...$.root()[0].children].reverse();
-  for (let node = stack.pop(); node; node = stack.pop()) {
+  const stack: PageNode[] = [...parent.children].reverse();
+  for (let node = stack.pop(); node && found.length < limit; node = stack.pop()) {
     if (!('attribs' in node)) continue;
     if (node.name === name) found.push(node);
     for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);

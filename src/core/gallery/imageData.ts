@@ -10,8 +10,11 @@ export class ImageData {
    * addresses hold, so two different pairs can never share a key.
    */
   get key(): string {
-    return `${this.thumbnailUrl.length}:${this.thumbnailUrl}${this.fullImageUrl}`;
+    // Kept: a reading looks each pair up twice, in its page's set and in the gallery's.
+    return (this.#key ??= `${this.thumbnailUrl.length}:${this.thumbnailUrl}${this.fullImageUrl}`);
   }
+
+  #key: string | undefined;
 
   equals(other: ImageData): boolean {
     return this.thumbnailUrl === other.thumbnailUrl && this.fullImageUrl === other.fullImageUrl;
