@@ -310,6 +310,11 @@ describe('_getTotalPages', () => {
     ['1 2 3 Next', page({ links: ['1', '2', '3', 'Next'] }), 3],
     ['blanks, arrows and mixed texts', page({ links: [' 7 ', '»', '12abc', '3'] }), 7],
     ['numbers outside a.otherPage', '<a>9</a><span class="otherPage">8</span><a class="otherPage">2</a>', 2],
+    [
+      'class lists as a.otherPage matches them',
+      '<a class="pg otherPage">5</a><a class="otherPages">9</a><a class="OtherPage">8</a><a class="x\totherPage">4</a>',
+      5,
+    ],
     ['only zero and negative links', page({ links: ['0', '-4'] }), 1],
   ])('%s', async (_, body, expected) => {
     const site = await startSite(() => ({ body }));

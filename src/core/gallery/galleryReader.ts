@@ -272,13 +272,20 @@ function isInside(node: TreeNode, root: unknown): boolean {
 /** The largest page link number on the page; at least 1, since a gallery always has its first page. */
 function countPages($: CheerioAPI): number {
   let largest = 1;
-  $('a.otherPage').each((_, link) => {
-    const text = $(link).text().trim();
-    if (!/^[+-]?\d+$/.test(text)) return;
+  // The links `$('a.otherPage')` finds; compiling the selector was most of a first page's count.
+  for (const link of descendantsNamed(documentOf($), 'a')) {
+    if (!hasClass(link, 'otherPage')) continue;
+    const text = $.text([link]).trim();
+    if (!/^[+-]?\d+$/.test(text)) continue;
     const n = Number(text);
     if (Number.isSafeInteger(n) && n > largest) largest = n;
-  });
+  }
   return largest;
+}
+
+/** Whether the element's class list holds the name, as a CSS class selector matches it. */
+function hasClass(element: PageElement, name: string): boolean {
+  return (element.attribs.class ?? '').split(/[ \t\n\f\r]+/).includes(name);
 }
 
 /**
