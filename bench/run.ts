@@ -284,8 +284,20 @@ async function runTools(
   tools: Tool[],
   expected: { files: number; bytes: number },
   site: SiteProcess,
+  options: { warmUp?: boolean } = {},
 ): Promise<ToolFigures[]> {
   const samples = new Map<string, Sample[]>(tools.map((t) => [t.name, []]));
+  if (options.warmUp) {
+    // The stand-in site is a Node.js process whose code is cold at first: whichever tool went first
+    // paid for that (our command, one run in five, by about a second). One run of each, not counted.
+    for (const tool of tools) {
+      await clearSiteLog(site);
+      const sample = await runOnce(tool, expected);
+      log(
+        `  ${tool.name.padEnd(22)} warm-up: ${Math.round(sample.wallMs)} ms${sample.ok ? '' : ' (failed)'}`,
+      );
+    }
+  }
   const rounds = Math.max(...tools.map((t) => t.runs));
   for (let i = 0; i < rounds; i++) {
     for (const tool of tools) {
@@ -460,7 +472,7 @@ async function main(): Promise<void> {
           ...available.map((p) => peerTool(p, urls, listFile)),
           minimalTool(listFile),
         ];
-        const results = await runTools(tools, expected, site);
+        const results = await runTools(tools, expected, site, { warmUp: true });
 
         // Our command again with one flag set to each value, each run checked like the others.
         const sweep = async (label: string, name: string, flag: string, values: readonly number[]) => {
