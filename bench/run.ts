@@ -287,27 +287,21 @@ async function runTools(
   options: { warmUp?: boolean } = {},
 ): Promise<ToolFigures[]> {
   const samples = new Map<string, Sample[]>(tools.map((t) => [t.name, []]));
+  const runLogged = async (tool: Tool, label: string): Promise<Sample> => {
+    await clearSiteLog(site);
+    const sample = await runOnce(tool, expected);
+    log(`  ${tool.name.padEnd(22)} ${label}: ${Math.round(sample.wallMs)} ms${sample.ok ? '' : ' (failed)'}`);
+    return sample;
+  };
   if (options.warmUp) {
     // The stand-in site is a Node.js process whose code is cold at first: whichever tool went first
     // paid for that (our command, one run in five, by about a second). One run of each, not counted.
-    for (const tool of tools) {
-      await clearSiteLog(site);
-      const sample = await runOnce(tool, expected);
-      log(
-        `  ${tool.name.padEnd(22)} warm-up: ${Math.round(sample.wallMs)} ms${sample.ok ? '' : ' (failed)'}`,
-      );
-    }
+    for (const tool of tools) await runLogged(tool, 'warm-up');
   }
   const rounds = Math.max(...tools.map((t) => t.runs));
   for (let i = 0; i < rounds; i++) {
     for (const tool of tools) {
-      if (i >= tool.runs) continue;
-      await clearSiteLog(site);
-      const sample = await runOnce(tool, expected);
-      samples.get(tool.name)!.push(sample);
-      log(
-        `  ${tool.name.padEnd(22)} run ${i + 1}/${tool.runs}: ${Math.round(sample.wallMs)} ms${sample.ok ? '' : ' (failed)'}`,
-      );
+      if (i < tool.runs) samples.get(tool.name)!.push(await runLogged(tool, `run ${i + 1}/${tool.runs}`));
     }
   }
   return tools.map((t) => summarise(t.name, samples.get(t.name)!));
