@@ -235,6 +235,7 @@ interface PageCount {
 }
 
 type PageNode = ReturnType<CheerioAPI['root']>[number]['children'][number];
+type PageElement = Extract<PageNode, { attribs: unknown }>;
 
 /**
  * The parsed document itself. `$.root()` wraps it in a new selection object, and every page loads
@@ -243,7 +244,6 @@ type PageNode = ReturnType<CheerioAPI['root']>[number]['children'][number];
 function documentOf($: CheerioAPI): { children: PageNode[] } {
   return $._root;
 }
-type PageElement = Extract<PageNode, { attribs: unknown }>;
 
 /**
  * The elements of that tag name below `parent` in document order, as `$(parent).find(name)` finds
