@@ -133,7 +133,8 @@ export class GalleryReader {
   _removeUnwantedDivs($: CheerioAPI): void {
     // One pass finds every candidate block; a search of the whole page per id cost half as much
     // again as parsing it.
-    const divs = descendantsNamed(documentOf($), 'div');
+    const root = documentOf($);
+    const divs = descendantsNamed(root, 'div');
     const candidates = new Map<string, typeof divs>();
     for (const div of divs) {
       const id = div.attribs.id;
@@ -151,7 +152,6 @@ export class GalleryReader {
       }
     }
     // The first block of each id still on the page, as a search after the earlier removals finds it.
-    const root = documentOf($);
     for (const id of UNWANTED_BLOCK_IDS) {
       const first = candidates.get(id)?.find((div) => isInside(div, root));
       if (first) $(first).remove();
