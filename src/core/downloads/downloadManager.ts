@@ -5,6 +5,7 @@ import type { NotificationService, PostNotification } from '../notifications/ser
 import type { PrefStore } from '../prefs/store.ts';
 import { DOWNLOADER_HEADERS, SITE_TIMEOUTS } from '../site/siteInterface.ts';
 import { BatchLedger } from './batchLedger.ts';
+import type { CancelSignal } from './cancellation.ts';
 import {
   batchEndNotice,
   batchStartNotice,
@@ -147,7 +148,7 @@ function checkAddress(url: string): void {
 }
 
 /** Resolves after `ms`, or at once when the run is stopped, so a pause or cancel never waits out a retry delay. */
-function retryWait(ms: number, signal: AbortSignal): Promise<void> {
+function retryWait(ms: number, signal: CancelSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) {
       resolve();

@@ -1,3 +1,5 @@
+import { Cancellation, type CancelSignal } from './cancellation.ts';
+
 /** The state of a task. There is no waiting state: a task is `downloading` from the moment it is added. */
 export const DownloadStatus = Object.freeze({
   downloading: 'downloading',
@@ -28,15 +30,15 @@ export class DownloadCancelledError extends Error {
  * event of an earlier run can always be recognised by its handle.
  */
 export class CancelHandle {
-  private readonly controller = new AbortController();
+  private readonly cancellation = new Cancellation();
   private cancelReason: string | undefined;
 
-  get signal(): AbortSignal {
-    return this.controller.signal;
+  get signal(): CancelSignal {
+    return this.cancellation;
   }
 
   get isCancelled(): boolean {
-    return this.controller.signal.aborted;
+    return this.cancellation.aborted;
   }
 
   /** The text given to the first `cancel`, or undefined while the handle is live. */
@@ -46,9 +48,9 @@ export class CancelHandle {
 
   /** Stops the run; later calls keep the first reason. */
   cancel(reason: string): void {
-    if (this.controller.signal.aborted) return;
+    if (this.cancellation.aborted) return;
     this.cancelReason = reason;
-    this.controller.abort(new DownloadCancelledError(reason));
+    this.cancellation.abort(new DownloadCancelledError(reason));
   }
 }
 

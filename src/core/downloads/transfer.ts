@@ -7,6 +7,7 @@ import {
   type Dispatcher,
   type DispatchHandler,
 } from '../http/undici.ts';
+import type { CancelSignal } from './cancellation.ts';
 import { pictureKind, SIGNATURE_BYTES } from './pictureSignature.ts';
 import { ProgressGate } from './progressGate.ts';
 
@@ -21,7 +22,7 @@ export class TransferError extends Error {
 export interface PictureTransfer {
   url: string;
   savePath: string;
-  signal: AbortSignal;
+  signal: CancelSignal;
   dispatcher: Dispatcher;
   headers: Readonly<Record<string, string>>;
   /** Fraction received (0 while the total size is unknown); throttled, the last value always arrives. */

@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { Agent, interceptors, type Dispatcher } from '../http/undici.ts';
 import { debugLog } from '../log.ts';
+import type { CancelSignal } from './cancellation.ts';
 import { transferPicture } from './transfer.ts';
 import { takeTransferWorker } from './transferThreads.ts';
 
@@ -8,7 +9,7 @@ import { takeTransferWorker } from './transferThreads.ts';
 export interface TransferJob {
   url: string;
   savePath: string;
-  signal: AbortSignal;
+  signal: CancelSignal;
   headers: Readonly<Record<string, string>>;
   onProgress: (fraction: number) => void;
   /** Bytes of body received, in pieces, failed attempts included. */

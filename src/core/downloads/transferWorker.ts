@@ -9,6 +9,7 @@ import {
   type StartJob,
   type ToWorker,
 } from './transferEngine.ts';
+import { Cancellation } from './cancellation.ts';
 import { transferPicture } from './transfer.ts';
 
 // The transfer side of the download queue, on a worker thread: one agent, every running transfer.
@@ -16,7 +17,7 @@ const port = parentPort!;
 // Made from the settings in the first message; the thread may boot before its queue exists.
 let agent: Agent | undefined;
 let dispatcher: Dispatcher | undefined;
-const running = new Map<number, { controller: AbortController; done: Promise<void> }>();
+const running = new Map<number, { cancellation: Cancellation; done: Promise<void> }>();
 
 // Every chunk of every transfer can make a message; one post per turn of the event loop carries them
 // all, which costs the thread a fraction of one post each.
@@ -64,7 +65,7 @@ const collectSoon = (count: number) => {
 
 function start(job: StartJob): void {
   const { id } = job;
-  const controller = new AbortController();
+  const cancellation = new Cancellation();
   // Bytes ride along with the next message of the transfer rather than one message per chunk.
   let bytes = 0;
   const take = () => {
@@ -76,7 +77,7 @@ function start(job: StartJob): void {
     url: job.url,
     savePath: job.savePath,
     headers: job.headers,
-    signal: controller.signal,
+    signal: cancellation,
     dispatcher: dispatcher!,
     onProgress: (fraction) => post({ type: 'progress', id, fraction, bytes: take() }),
     onBytes: (count) => {
@@ -93,7 +94,7 @@ function start(job: StartJob): void {
         bytes: take(),
       }),
   );
-  running.set(id, { controller, done: done.finally(() => running.delete(id)) });
+  running.set(id, { cancellation, done: done.finally(() => running.delete(id)) });
 }
 
 port.on('message', (message: ToWorker) => {
@@ -105,11 +106,12 @@ port.on('message', (message: ToWorker) => {
       for (const job of message.jobs) start(job);
       break;
     case 'cancel':
-      running.get(message.id)?.controller.abort(new Error(message.reason));
+      running.get(message.id)?.cancellation.abort(new Error(message.reason));
       break;
     case 'close':
       void (async () => {
-        for (const { controller } of running.values()) controller.abort(new Error('Download queue closed'));
+        for (const { cancellation } of running.values())
+          cancellation.abort(new Error('Download queue closed'));
         await Promise.allSettled([...running.values()].map((r) => r.done));
         await agent?.destroy();
         post({ type: 'closed' });
