@@ -14,10 +14,14 @@ const bundle = join(root, 'dist', 'cli', 'run.cjs');
 
 // V8 takes a code cache only from a process whose flags hash the same, and the transfer threads
 // switch --expose-gc on for good: on from the start, every run has the flags its cache was made with.
+// The price is that Node's own built-in modules compile from source too (a transfer thread boots on
+// about 100 ms of processor instead of 60). Switched on later, the flags only move that price to
+// whatever compiles after them, and the HTTP parser follows the flags it was first compiled under;
+// none of the later switches tried made a download faster.
 setFlagsFromString('--expose-gc');
-// The HTTP parser is WebAssembly, and V8 recompiles it in optimised form on every thread that moves
-// bytes: about 10 MB a thread, and the optimised parser moved bytes no faster. With its baseline
-// code a batch of large pictures fits three transfer threads in less memory than two took before.
+// The HTTP parser is WebAssembly. Left to itself, V8 recompiles it in optimised form while a batch
+// streams in, and that compilation raises the peak memory of a batch of large pictures by about
+// 30 MB (to 150 MB), for a parser that saves the transfer threads about a tenth of their processor.
 setFlagsFromString('--liftoff-only');
 
 /** The newest modification time of the sources; walked by hand, far quicker than readdir's recursion. */
