@@ -139,8 +139,23 @@ const WORK = await mkdtemp(join(tmpdir(), 'morvantide-bench-'));
 // The peers must not read the developer's configuration files, nor write caches into the home folder.
 const HOME = join(WORK, 'home');
 await mkdir(HOME, { recursive: true });
+/**
+ * Variables that point TLS clients at a certificate bundle. With NODE_EXTRA_CA_CERTS set, every
+ * Node.js process reads and parses the bundle as it starts (about 80 ms on this machine), a cost
+ * only the Node.js tools would pay. The site is plain HTTP on loopback, so every tool runs without
+ * them, on its built-in trust store; the start-up table shows what the variable costs when set.
+ */
+const CA_BUNDLE_VARIABLES = new Set([
+  'NODE_EXTRA_CA_CERTS',
+  'SSL_CERT_FILE',
+  'SSL_CERT_DIR',
+  'CURL_CA_BUNDLE',
+  'REQUESTS_CA_BUNDLE',
+]);
 const ENV: NodeJS.ProcessEnv = {
-  ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('MORVANTIDE_'))),
+  ...Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !k.startsWith('MORVANTIDE_') && !CA_BUNDLE_VARIABLES.has(k)),
+  ),
   HOME,
   XDG_CONFIG_HOME: join(HOME, '.config'),
   XDG_CACHE_HOME: join(HOME, '.cache'),
@@ -311,16 +326,24 @@ async function runTools(
 
 interface StartupFigures {
   nodeBareMs: number;
+  /** `node -e 0` with the NODE_EXTRA_CA_CERTS this machine sets, when it sets one. */
+  nodeBareWithExtraCaMs?: number;
   helpMs: number;
   importSteps: Array<{ name: string; ms: number }>;
 }
 
 async function measureStartup(): Promise<StartupFigures> {
   const bare: number[] = [];
+  const bareWithExtraCa: number[] = [];
+  const extraCa = process.env.NODE_EXTRA_CA_CERTS;
   const help: number[] = [];
   const steps: Array<Array<{ name: string; ms: number }>> = [];
   for (let i = 0; i < RUNS; i++) {
     bare.push((await timeProcess(process.execPath, ['-e', '0'], { env: ENV })).wallMs);
+    if (extraCa) {
+      const env = { ...ENV, NODE_EXTRA_CA_CERTS: extraCa };
+      bareWithExtraCa.push((await timeProcess(process.execPath, ['-e', '0'], { env })).wallMs);
+    }
     help.push((await timeProcess(process.execPath, [CLI, '--help'], { env: ENV })).wallMs);
     const cost = await timeProcess(process.execPath, [join(REPO, 'bench', 'importCost.mjs')], {
       env: ENV,
@@ -333,6 +356,7 @@ async function measureStartup(): Promise<StartupFigures> {
     : [];
   return {
     nodeBareMs: median(bare),
+    ...(bareWithExtraCa.length ? { nodeBareWithExtraCaMs: median(bareWithExtraCa) } : {}),
     helpMs: median(help),
     importSteps,
   };
@@ -644,6 +668,9 @@ async function main(): Promise<void> {
     table([
       ['what', 'ms'],
       ['node -e 0', fmtMs(startup.nodeBareMs)],
+      ...(startup.nodeBareWithExtraCaMs !== undefined
+        ? [['node -e 0 with NODE_EXTRA_CA_CERTS as set here', fmtMs(startup.nodeBareWithExtraCaMs)]]
+        : []),
       ['node bin/morvantide.js --help', fmtMs(startup.helpMs)],
       ...startup.importSteps.map((s) => [`  ${s.name}`, fmtMs(s.ms)]),
     ]),
