@@ -11,10 +11,10 @@ export interface CancelSignal {
 }
 
 /**
- * A one-shot stop signal for the queue's own tasks. An AbortController and its signal cost about
- * 6 µs to make and as much again per listener added and removed (Node's EventTarget), and a batch
- * makes one per task on the queue's thread and one per transfer on a transfer thread, all before
- * its first byte arrives. Listeners run once, in the order they were added; one that throws does
+ * A one-shot stop signal for the queue's own tasks. In a fresh process an AbortController and its
+ * signal cost about 6 µs to make and 14 µs per listener added and removed (Node's EventTarget),
+ * and a batch makes one per task on the queue's thread and one per transfer on a transfer thread,
+ * all before its first byte arrives. Listeners run once, in the order they were added; one that throws does
  * not keep the others from running, and its error is reported as uncaught, as EventTarget does.
  */
 export class Cancellation implements CancelSignal {
